@@ -1,0 +1,155 @@
+// The seams between the local stack's areas. The core (db/, keys, server, migrations) implements
+// these; auth/, rest/, storage/, realtime/, functions/ and mail/ are written against them only.
+
+/** One row-returning statement. Values are always bound parameters ($1, $2, …). */
+export interface QueryResult<R = Record<string, unknown>> {
+  rows: R[];
+  /** Column names and PostgreSQL type oids, in select-list order. */
+  fields: { name: string; dataTypeID: number }[];
+  /** Rows inserted, updated or deleted, when the statement did that. */
+  affectedRows?: number;
+}
+
+export interface Queryable {
+  query<R = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<R>>;
+  /** Runs one or more statements without parameters (schema set-up only). */
+  exec(sql: string): Promise<void>;
+}
+
+/** PGlite or a PostgreSQL server, behind one face. */
+export interface Database extends Queryable {
+  readonly kind: 'pglite' | 'postgres';
+  /** Runs `fn` inside one transaction on one connection; rolls back when it throws. */
+  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  /** LISTEN on a channel; resolves to an unsubscribe function. */
+  listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
+  close(): Promise<void>;
+}
+
+export type DbRole = 'anon' | 'authenticated' | 'service_role';
+
+/** The claims the hosted platform signs into its API keys and access tokens. */
+export interface JwtClaims {
+  role: DbRole;
+  iss?: string;
+  sub?: string;
+  aud?: string | string[];
+  email?: string;
+  phone?: string;
+  exp?: number;
+  iat?: number;
+  session_id?: string;
+  aal?: string;
+  amr?: { method: string; timestamp: number }[];
+  is_anonymous?: boolean;
+  app_metadata?: Record<string, unknown>;
+  user_metadata?: Record<string, unknown>;
+  ref?: string;
+  [claim: string]: unknown;
+}
+
+/** Who is calling: decided from the `apikey` and `Authorization` headers. */
+export interface Caller {
+  role: DbRole;
+  claims: JwtClaims;
+  /** The bearer token as received (a user's access token or an API key). */
+  token: string;
+}
+
+export interface Keys {
+  /** HS256 secret; never logged, never sent. */
+  readonly jwtSecret: Uint8Array;
+  readonly anonKey: string;
+  readonly serviceRoleKey: string;
+  sign(claims: JwtClaims, expiresInSeconds?: number): Promise<string>;
+  /** Verifies signature and expiry; throws `InvalidTokenError` otherwise. */
+  verify(token: string): Promise<JwtClaims>;
+}
+
+export interface MailMessage {
+  id: string;
+  to: string;
+  subject: string;
+  /** Plain-text body. */
+  text: string;
+  /** Every link in the message, in order. */
+  links: string[];
+  kind: 'signup' | 'recovery' | 'magiclink' | 'email_change' | 'other';
+  sentAt: string;
+}
+
+export interface Mailbox {
+  send(message: Omit<MailMessage, 'id' | 'sentAt'>): MailMessage;
+  list(to?: string): MailMessage[];
+  latest(to: string): MailMessage | undefined;
+  clear(): void;
+}
+
+export interface StackConfig {
+  /** Public base URL of the stack, no trailing slash (e.g. http://127.0.0.1:54321). */
+  publicUrl: string;
+  /** null for an in-memory stack. */
+  dataDir: string | null;
+  /** Site URL used when a redirect is missing or not allowed. */
+  siteUrl: string;
+  /** Redirect targets allowed for auth e-mails (exact URL or prefix ending in "*" / "**"). */
+  redirectAllowList: string[];
+  /** Sign-ups must confirm their e-mail before signing in. */
+  confirmEmail: boolean;
+  /** Minimum password length, as the hosted default (6). */
+  minPasswordLength: number;
+  /** Access-token lifetime in seconds (hosted default 3600). */
+  jwtExpirySeconds: number;
+  /** Per-bucket upload limit when a bucket sets none, in bytes. */
+  defaultFileSizeLimit: number;
+  /** Statement time limit for REST and RPC requests, in milliseconds. */
+  statementTimeoutMs: number;
+  /** Folder of the Supabase project (migrations/, functions/). */
+  supabaseDir: string;
+}
+
+/** Everything an area may use. */
+export interface StackContext {
+  db: Database;
+  keys: Keys;
+  config: StackConfig;
+  mailbox: Mailbox;
+  /**
+   * Runs `fn` in one transaction as the caller: `set local role`, `request.jwt.claims`,
+   * `request.jwt.claim.sub`/`.role`/`.email`, and the statement time limit, all transaction-local.
+   */
+  asCaller<T>(caller: Caller, fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  /**
+   * Decides the caller from the request's headers. Throws `InvalidTokenError` for a forged,
+   * expired or missing key; a request without a user token is `anon` (or `service_role` for the
+   * service key).
+   */
+  callerOf(request: Request): Promise<Caller>;
+}
+
+/**
+ * One HTTP area mounted under a path prefix of the stack (e.g. "/auth/v1"). `path` is what follows
+ * the prefix, starting with "/". Return null when no route matches (the server answers 404).
+ * CORS is added by the server; areas never set CORS headers.
+ */
+export interface HttpArea {
+  prefix: string;
+  handle(request: Request, path: string, ctx: StackContext): Promise<Response | null>;
+}
+
+/** A WebSocket area (realtime). The server hands over upgraded sockets whose path matches. */
+export interface SocketArea {
+  path: string;
+  /** `socket` is a `ws` WebSocket; `url` carries the query (apikey, vsn). */
+  accept(socket: import('ws').WebSocket, url: URL, ctx: StackContext): void;
+  /** Called once at start, before any socket, and at stop. */
+  start?(ctx: StackContext): Promise<void>;
+  stop?(): Promise<void>;
+}
+
+export class InvalidTokenError extends Error {
+  constructor(message = 'invalid JWT') {
+    super(message);
+    this.name = 'InvalidTokenError';
+  }
+}
