@@ -1,0 +1,150 @@
+import { PendingOrder } from '../models';
+import { DeviceFile, joinPath, readText, type FileSystem } from '../platform/files';
+
+export type SnapshotObject = Record<string, unknown>;
+
+const UNSAFE_NAME_CHARS = /[\\/:*?"<>|]/g;
+
+/** One name inside a path: an id from the backend or the outbox, never a way out of its folder. */
+function segment(id: string): string {
+  if (id === '' || id === '.' || id === '..' || /[\\/]/.test(id))
+    throw new Error(`invalid id: ${id}`);
+  return id;
+}
+
+/**
+ * Each signed-in user's data on the phone, one folder per user under "tallowmere": the
+ * snapshot, the outbox with its staged files, and copies of request files.
+ */
+export class LocalStore {
+  private constructor(
+    readonly files: FileSystem,
+    readonly root: string,
+  ) {}
+
+  static async open(files: FileSystem): Promise<LocalStore> {
+    const root = joinPath(files.supportDir, 'tallowmere');
+    await files.mkdirs(root);
+    // Keeps the outbox and saved files from being evicted; the answer does not matter.
+    void files.persist().catch(() => false);
+    return new LocalStore(files, root);
+  }
+
+  /** The user's folder. Folders are created by the writes that need them. */
+  _userDir(userId: string): string {
+    return joinPath(this.root, segment(userId));
+  }
+
+  private _snapshotFile(userId: string): string {
+    return joinPath(this._userDir(userId), 'snapshot.json');
+  }
+
+  async writeSnapshot(userId: string, snapshot: SnapshotObject): Promise<void> {
+    const dir = this._userDir(userId);
+    const target = this._snapshotFile(userId);
+    const temp = `${target}.tmp`;
+    const json = JSON.stringify(snapshot);
+    // Overlapping writes would share the temporary file: one at a time per user, across tabs.
+    await this.files.exclusive(`snapshot:${dir}`, async () => {
+      await this.files.mkdirs(dir);
+      await this.files.write(temp, json);
+      await this.files.rename(temp, target);
+    });
+  }
+
+  async readSnapshot(userId: string): Promise<SnapshotObject | null> {
+    try {
+      const path = this._snapshotFile(userId);
+      if (!(await this.files.exists(path))) return null;
+      const parsed: unknown = JSON.parse(await readText(this.files, path));
+      return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)
+        ? (parsed as SnapshotObject)
+        : null;
+    } catch {
+      return null;
+    }
+  }
+
+  _outboxFile(userId: string): string {
+    return joinPath(this._userDir(userId), 'outbox.json');
+  }
+
+  async writeOutbox(userId: string, outbox: readonly PendingOrder[]): Promise<void> {
+    const json = JSON.stringify(outbox.map((entry) => entry.toJson()));
+    await this.files.mkdirs(this._userDir(userId));
+    await this.files.write(this._outboxFile(userId), json);
+  }
+
+  async readOutbox(userId: string): Promise<PendingOrder[]> {
+    try {
+      const path = this._outboxFile(userId);
+      if (!(await this.files.exists(path))) return [];
+      const parsed: unknown = JSON.parse(await readText(this.files, path));
+      if (!Array.isArray(parsed)) return [];
+      return parsed.map((entry: unknown) => {
+        if (typeof entry !== 'object' || entry === null || Array.isArray(entry))
+          throw new Error('not an object');
+        return PendingOrder.fromJson(entry as Record<string, unknown>);
+      });
+    } catch {
+      return [];
+    }
+  }
+
+  private _stagedDir(userId: string, localId: string): string {
+    return joinPath(this._userDir(userId), 'outbox', segment(localId));
+  }
+
+  async stageForOutbox(
+    userId: string,
+    localId: string,
+    fileName: string,
+    bytes: Uint8Array,
+  ): Promise<string> {
+    const dir = this._stagedDir(userId, localId);
+    const path = joinPath(dir, this._safe(fileName));
+    await this.files.mkdirs(dir);
+    await this.files.write(path, bytes);
+    return path;
+  }
+
+  async clearOutboxFiles(userId: string, localId: string): Promise<void> {
+    await this.files.remove(this._stagedDir(userId, localId));
+  }
+
+  fileFor(userId: string, orderId: string, fileId: string, fileName: string): string {
+    const dir = joinPath(this._userDir(userId), 'files', segment(orderId));
+    return joinPath(dir, `${this._safe(fileId.slice(0, 8))}_${this._safe(fileName)}`);
+  }
+
+  async saveFile(
+    userId: string,
+    orderId: string,
+    fileId: string,
+    fileName: string,
+    bytes: Uint8Array,
+  ): Promise<string> {
+    const path = this.fileFor(userId, orderId, fileId, fileName);
+    await this.files.mkdirs(path.slice(0, path.lastIndexOf('/')));
+    await this.files.write(path, bytes);
+    return path;
+  }
+
+  _safe(name: string): string {
+    return name.replace(UNSAFE_NAME_CHARS, '_');
+  }
+
+  /** Whether a file exists at a path this store gave. */
+  exists(path: string): Promise<boolean> {
+    return this.files.exists(path);
+  }
+
+  /** The file at a path this store gave (it need not exist). */
+  file(path: string): DeviceFile {
+    return new DeviceFile(this.files, path);
+  }
+
+  readBytes(path: string): Promise<Uint8Array> {
+    return this.files.readBytes(path);
+  }
+}
