@@ -1,10 +1,10 @@
 import { join } from 'node:path';
 import type { Platform } from './index';
 import { ControlledConnectivity } from './connectivity';
-import { NodeFileSystem } from './files.node';
+import { NodeFileSystem } from './files.nodejs';
 import { fixedPackageInfo } from './packageInfo';
 import { MemoryPreferences } from './preferences';
-import { FilePreferences } from './preferences.node';
+import { FilePreferences } from './preferences.nodejs';
 
 export interface NodePlatformOptions {
   /** Keep preferences in memory instead of {supportDir}/preferences.json. */
