@@ -148,7 +148,11 @@ export interface SocketArea {
 }
 
 export class InvalidTokenError extends Error {
-  constructor(message = 'invalid JWT') {
+  constructor(
+    message = 'invalid JWT',
+    /** Why the token was refused: areas pick their own error code from it. */
+    readonly reason: 'invalid' | 'expired' | 'missing' = 'invalid',
+  ) {
     super(message);
     this.name = 'InvalidTokenError';
   }

@@ -1,0 +1,14 @@
+import type { Database } from '../core/contracts';
+import { openPglite } from './pglite';
+import { openPostgres } from './postgres';
+
+export { bootstrapPlatform, listPublishedTables, PLATFORM_SQL } from './platform';
+export { runMigrations, listMigrations } from './migrations';
+
+/** A PostgreSQL server when `databaseUrl` is given, else PGlite (in memory when `pgliteDir` is null). */
+export function openDatabase(options: {
+  databaseUrl?: string;
+  pgliteDir: string | null;
+}): Promise<Database> {
+  return options.databaseUrl ? openPostgres(options.databaseUrl) : openPglite(options.pgliteDir);
+}

@@ -1,0 +1,50 @@
+import { PGlite, type Transaction } from '@electric-sql/pglite';
+import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
+import { uuid_ossp } from '@electric-sql/pglite/contrib/uuid_ossp';
+import type { Database, Queryable, QueryResult } from '../core/contracts';
+import { valueParsers } from './types';
+import { SESSION_SETTINGS, assertChannelName } from './session';
+
+type PgliteLike = Pick<PGlite, 'query' | 'exec'> | Transaction;
+
+function wrap(target: PgliteLike): Queryable {
+  return {
+    async query<R>(sql: string, params: unknown[] = []): Promise<QueryResult<R>> {
+      const r = await target.query<R>(sql, params);
+      return { rows: r.rows, fields: r.fields, affectedRows: r.affectedRows };
+    },
+    async exec(sql: string): Promise<void> {
+      await target.exec(sql);
+    },
+  };
+}
+
+/**
+ * PGlite is one connection: its own transaction() holds a lock, so plain queries issued
+ * meanwhile wait until the transaction ends instead of running inside it.
+ */
+export async function openPglite(dataDir: string | null): Promise<Database> {
+  const pg = await PGlite.create({
+    ...(dataDir ? { dataDir } : {}),
+    parsers: valueParsers,
+    extensions: { pgcrypto, uuid_ossp },
+  });
+  await pg.exec(SESSION_SETTINGS.map(([name, value]) => `set ${name} = ${value};`).join('\n'));
+  const outer = wrap(pg);
+  return {
+    kind: 'pglite',
+    query: outer.query,
+    exec: outer.exec,
+    transaction: (fn) => pg.transaction((tx) => fn(wrap(tx))),
+    async listen(channel, onPayload) {
+      assertChannelName(channel);
+      const unlisten = await pg.listen(channel, onPayload);
+      return async () => {
+        if (!pg.closed) await unlisten();
+      };
+    },
+    async close() {
+      if (!pg.closed) await pg.close();
+    },
+  };
+}

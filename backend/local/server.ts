@@ -1,0 +1,235 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer } from 'ws';
+import {
+  InvalidTokenError,
+  type HttpArea,
+  type SocketArea,
+  type StackContext,
+} from './core/contracts';
+
+// What a browser running supabase-js needs from the gateway: every call is preflighted, and the
+// client reads these response headers.
+const ALLOW_HEADERS = [
+  'authorization',
+  'apikey',
+  'x-client-info',
+  'x-supabase-api-version',
+  'content-type',
+  'accept',
+  'accept-profile',
+  'content-profile',
+  'prefer',
+  'range',
+  'x-retry-count',
+  'x-upsert',
+  'cache-control',
+  'x-metadata',
+  'x-region',
+].join(', ');
+const EXPOSE_HEADERS = [
+  'Content-Range',
+  'Content-Location',
+  'Content-Length',
+  'Content-Disposition',
+  'Location',
+  'Preference-Applied',
+  'Range-Unit',
+  'Retry-After',
+  'ETag',
+  'X-Supabase-Api-Version',
+  'x-relay-error',
+].join(', ');
+const ALLOW_METHODS = 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS';
+
+export interface StackServer {
+  url: string;
+  port: number;
+  ctx: StackContext;
+  close(): Promise<void>;
+}
+
+export interface ServerOptions {
+  port: number;
+  host: string;
+  httpAreas: HttpArea[];
+  socketAreas: SocketArea[];
+  /** Called once the port is known; the context needs the public URL. */
+  contextFor(url: string): Promise<StackContext>;
+}
+
+function json(status: number, body: unknown, headers: Record<string, string> = {}): Response {
+  return new Response(JSON.stringify(body), {
+    status,
+    headers: { 'content-type': 'application/json; charset=utf-8', ...headers },
+  });
+}
+
+export function findArea(
+  areas: HttpArea[],
+  pathname: string,
+): { area: HttpArea; path: string } | null {
+  for (const area of areas) {
+    if (pathname === area.prefix || pathname.startsWith(area.prefix + '/')) {
+      return { area, path: pathname.slice(area.prefix.length) || '/' };
+    }
+  }
+  return null;
+}
+
+async function readBody(req: IncomingMessage): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of req) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks);
+}
+
+function toHeaders(req: IncomingMessage): Headers {
+  const headers = new Headers();
+  for (const [name, value] of Object.entries(req.headers)) {
+    if (value === undefined) continue;
+    if (Array.isArray(value)) for (const v of value) headers.append(name, v);
+    else headers.set(name, value);
+  }
+  return headers;
+}
+
+async function toRequest(req: IncomingMessage, base: string): Promise<Request> {
+  const method = req.method ?? 'GET';
+  const hasBody = method !== 'GET' && method !== 'HEAD';
+  const body = hasBody ? await readBody(req) : undefined;
+  return new Request(new URL(req.url ?? '/', base), {
+    method,
+    headers: toHeaders(req),
+    body: body ? (body as Uint8Array<ArrayBuffer>) : undefined,
+  });
+}
+
+async function writeResponse(
+  res: ServerResponse,
+  response: Response,
+  head: boolean,
+): Promise<void> {
+  const headers: Record<string, string | string[]> = {};
+  response.headers.forEach((value, name) => {
+    if (name !== 'set-cookie') headers[name] = value;
+  });
+  const cookies = response.headers.getSetCookie();
+  if (cookies.length > 0) headers['set-cookie'] = cookies;
+  headers['access-control-allow-origin'] = '*';
+  headers['access-control-expose-headers'] = EXPOSE_HEADERS;
+  const body = head || !response.body ? null : Buffer.from(await response.arrayBuffer());
+  if (body && headers['content-length'] === undefined)
+    headers['content-length'] = String(body.length);
+  res.writeHead(response.status, response.statusText || undefined, headers);
+  res.end(body ?? undefined);
+}
+
+function preflight(req: IncomingMessage, res: ServerResponse): void {
+  const asked = req.headers['access-control-request-headers'];
+  res.writeHead(200, {
+    'access-control-allow-origin': '*',
+    'access-control-allow-methods': ALLOW_METHODS,
+    'access-control-allow-headers': asked ? `${ALLOW_HEADERS}, ${asked}` : ALLOW_HEADERS,
+    'access-control-max-age': '86400',
+    'content-length': '0',
+  });
+  res.end();
+}
+
+/** The one place that shapes failures no area handled: no stack or secret ever reaches a body. */
+export function errorResponse(err: unknown): Response {
+  if (err instanceof InvalidTokenError) return json(401, { message: err.message });
+  console.error('local stack: unhandled error:', err instanceof Error ? err.message : err);
+  return json(500, { message: 'Internal server error' });
+}
+
+export async function startServer(options: ServerOptions): Promise<StackServer> {
+  let ctx: StackContext | null = null;
+  let base = 'http://127.0.0.1';
+
+  const handle = async (req: IncomingMessage, res: ServerResponse) => {
+    const head = req.method === 'HEAD';
+    try {
+      if (req.method === 'OPTIONS') return preflight(req, res);
+      const pathname = new URL(req.url ?? '/', base).pathname;
+      if (pathname === '/health' && (req.method === 'GET' || head)) {
+        return await writeResponse(res, json(200, { status: 'ok' }), head);
+      }
+      const found = findArea(options.httpAreas, pathname);
+      let response: Response | null = null;
+      if (found && ctx) {
+        try {
+          response = await found.area.handle(await toRequest(req, base), found.path, ctx);
+        } catch (err) {
+          response = errorResponse(err);
+        }
+      }
+      await writeResponse(
+        res,
+        response ?? json(404, { message: 'no Route matched with those values' }),
+        head,
+      );
+    } catch (err) {
+      if (!res.headersSent)
+        await writeResponse(res, errorResponse(err), head).catch(() => undefined);
+      else res.destroy();
+    }
+  };
+
+  const server: Server = createServer((req, res) => void handle(req, res));
+  server.keepAliveTimeout = 5000;
+
+  const wss = new WebSocketServer({ noServer: true });
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const url = new URL(req.url ?? '/', base.replace(/^http/, 'ws'));
+    const area = options.socketAreas.find((a) => a.path === url.pathname);
+    if (!area || !ctx) {
+      socket.end('HTTP/1.1 404 Not Found\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    const context = ctx;
+    wss.handleUpgrade(req, socket, head, (ws) => area.accept(ws, url, context));
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port, options.host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const { port } = server.address() as AddressInfo;
+  const shownHost =
+    options.host === '0.0.0.0' || options.host === '::' ? '127.0.0.1' : options.host;
+  base = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`;
+
+  let context: StackContext;
+  try {
+    context = await options.contextFor(base);
+    for (const area of options.socketAreas) await area.start?.(context);
+    ctx = context;
+  } catch (err) {
+    server.close();
+    throw err;
+  }
+
+  let closing: Promise<void> | null = null;
+  return {
+    url: base,
+    port,
+    ctx: context,
+    close() {
+      closing ??= (async () => {
+        for (const ws of wss.clients) ws.terminate();
+        wss.close();
+        for (const area of options.socketAreas) await area.stop?.().catch(() => undefined);
+        await new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          server.closeAllConnections();
+        });
+      })();
+      return closing;
+    },
+  };
+}
