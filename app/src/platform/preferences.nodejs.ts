@@ -44,9 +44,9 @@ export class FilePreferences implements Preferences {
     return asInt((await this.readAll())[key]);
   }
 
-  setInt(key: string, value: number): Promise<void> {
+  async setInt(key: string, value: number): Promise<void> {
     checkInt(value);
-    return this.change((values) => {
+    await this.change((values) => {
       values[key] = value;
     });
   }
