@@ -1,0 +1,48 @@
+// Opening a file with the phone's viewer and offering it to the share sheet, on the web.
+
+function mimeOf(name: string): string {
+  const n = name.toLowerCase();
+  if (n.endsWith('.pdf')) return 'application/pdf';
+  if (n.endsWith('.png')) return 'image/png';
+  if (/\.jpe?g$/.test(n)) return 'image/jpeg';
+  if (n.endsWith('.webp')) return 'image/webp';
+  if (n.endsWith('.heic')) return 'image/heic';
+  if (n.endsWith('.txt')) return 'text/plain';
+  if (n.endsWith('.html') || n.endsWith('.htm')) return 'text/plain';
+  if (n.endsWith('.doc')) return 'application/msword';
+  if (n.endsWith('.docx'))
+    return 'application/vnd.openxmlformats-officedocument.wordprocessingml.document';
+  return 'application/octet-stream';
+}
+
+/** Opens the file in a new tab (the browser's viewer); false when the browser refused. */
+export function openFileOutside(name: string, blob: Blob): boolean {
+  // HTML is shown as text: a saved page must never run script in the app's origin.
+  const typed = new Blob([blob], { type: mimeOf(name) });
+  const url = URL.createObjectURL(typed);
+  const opened = window.open(url, '_blank', 'noopener');
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+  return opened !== null || document.visibilityState === 'hidden';
+}
+
+/** Offers one file to the share sheet; where there is none, saves it as a download. */
+export async function shareFile(name: string, blob: Blob): Promise<void> {
+  const file = new File([blob], name, { type: mimeOf(name) });
+  if (typeof navigator.canShare === 'function' && navigator.canShare({ files: [file] })) {
+    try {
+      await navigator.share({ files: [file], title: name });
+    } catch (error) {
+      if ((error as { name?: string }).name === 'AbortError') return;
+      throw error;
+    }
+    return;
+  }
+  const url = URL.createObjectURL(file);
+  const a = document.createElement('a');
+  a.href = url;
+  a.download = name;
+  document.body.appendChild(a);
+  a.click();
+  a.remove();
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+}

@@ -1,0 +1,109 @@
+import { defineConfig, build, type Plugin, type ResolvedConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join, relative, resolve } from 'node:path';
+import { createHash } from 'node:crypto';
+import { fileURLToPath } from 'node:url';
+import { webManifest } from './src/sw/manifest';
+
+const appDir = fileURLToPath(new URL('.', import.meta.url));
+const repoDir = resolve(appDir, '..');
+const outDir = resolve(repoDir, 'dist/app');
+const pkg = JSON.parse(readFileSync(resolve(repoDir, 'package.json'), 'utf8')) as {
+  version: string;
+};
+
+/**
+ * Build-time settings. The app reads them as import.meta.env.VITE_*; they come from the
+ * environment (npm start and the browser tests set them for the local stack).
+ */
+const settings = {
+  VITE_BACKEND_URL: process.env.VITE_BACKEND_URL ?? 'http://127.0.0.1:54321',
+  VITE_ANON_KEY: process.env.VITE_ANON_KEY ?? '',
+  VITE_DOWNLOAD_SITE_URL: process.env.VITE_DOWNLOAD_SITE_URL ?? 'https://paperharbor.app/download',
+  VITE_MAKER_URL: process.env.VITE_MAKER_URL ?? 'tallowmere.com',
+  VITE_APP_VERSION: pkg.version,
+  VITE_BUILD_NUMBER: process.env.VITE_BUILD_NUMBER ?? '1',
+};
+
+function listFiles(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const full = join(dir, name);
+    return statSync(full).isDirectory() ? listFiles(full) : [full];
+  });
+}
+
+/**
+ * Emits the web manifest, then builds the service worker as one classic script with the list of
+ * every file of this build to precache, and a build id that changes whenever any file changes
+ * (so the browser sees a new worker and updates).
+ */
+function serviceWorker(): Plugin {
+  let config: ResolvedConfig;
+  return {
+    name: 'paperharbor-sw',
+    apply: 'build',
+    configResolved(c) {
+      config = c;
+    },
+    generateBundle() {
+      this.emitFile({
+        type: 'asset',
+        fileName: 'manifest.webmanifest',
+        source: JSON.stringify(webManifest(), null, 2),
+      });
+    },
+    async closeBundle() {
+      if (config.build.ssr) return;
+      const files = listFiles(outDir)
+        .map((f) => '/' + relative(outDir, f).split('\\').join('/'))
+        .filter((f) => f !== '/sw.js' && !f.endsWith('.map'))
+        .sort();
+      const hash = createHash('sha256');
+      for (const f of files) hash.update(f).update(readFileSync(join(outDir, f.slice(1))));
+      const buildId = hash.digest('hex').slice(0, 16);
+      await build({
+        configFile: false,
+        logLevel: 'warn',
+        root: appDir,
+        define: {
+          __PRECACHE__: JSON.stringify(files.filter((f) => f !== '/index.html')),
+          __BUILD_ID__: JSON.stringify(buildId),
+        },
+        build: {
+          outDir,
+          emptyOutDir: false,
+          copyPublicDir: false,
+          minify: true,
+          lib: {
+            entry: resolve(appDir, 'src/sw/sw.ts'),
+            formats: ['iife'],
+            name: 'paperharborWorker',
+            fileName: () => 'sw.js',
+          },
+        },
+      });
+      writeFileSync(join(outDir, 'build-id.txt'), buildId);
+    },
+  };
+}
+
+export default defineConfig({
+  root: appDir,
+  publicDir: resolve(appDir, 'public'),
+  envPrefix: 'VITE_',
+  define: Object.fromEntries(
+    Object.entries(settings).map(([k, v]) => [`import.meta.env.${k}`, JSON.stringify(v)]),
+  ),
+  plugins: [react(), serviceWorker()],
+  build: {
+    outDir,
+    emptyOutDir: true,
+    target: 'es2022',
+    sourcemap: false,
+    assetsInlineLimit: 0,
+    chunkSizeWarningLimit: 800,
+  },
+  server: { host: '127.0.0.1', port: 5173, strictPort: false },
+  preview: { host: '127.0.0.1', port: 4173 },
+});
