@@ -1,9 +1,15 @@
 // The registry of the stack's areas: one import and one list entry per area module.
 import type { HttpArea, Mailbox, SocketArea } from './core/contracts';
-import { createMemoryMailbox } from './core/memoryMailbox';
+import { authArea } from './auth';
+import { functionsArea } from './functions';
+import { createMailbox as createMailMailbox, mailArea } from './mail';
 
-export const httpAreas: HttpArea[] = [];
+export const httpAreas: HttpArea[] = [
+  authArea,
+  functionsArea,
+  mailArea,
+];
 
 export const socketAreas: SocketArea[] = [];
 
-export const createMailbox: () => Mailbox = createMemoryMailbox;
+export const createMailbox: () => Mailbox = () => createMailMailbox();

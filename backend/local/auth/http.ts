@@ -1,0 +1,62 @@
+import { authErrors } from './errors';
+
+export function json(body: unknown, status = 200, headers: Record<string, string> = {}): Response {
+  return new Response(JSON.stringify(body), {
+    status,
+    headers: { 'content-type': 'application/json', ...headers },
+  });
+}
+
+export type JsonObject = Record<string, unknown>;
+
+/** The request's JSON object body; an empty body counts as `{}`. */
+export async function readJson(request: Request): Promise<JsonObject> {
+  const text = await request.text();
+  if (text.trim() === '') return {};
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw authErrors.badJson();
+  }
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
+    throw authErrors.badJson();
+  }
+  return parsed as JsonObject;
+}
+
+export function stringField(body: JsonObject, name: string): string | undefined {
+  const value = body[name];
+  return typeof value === 'string' ? value : undefined;
+}
+
+export function objectField(body: JsonObject, name: string): JsonObject | undefined {
+  const value = body[name];
+  return value !== null && typeof value === 'object' && !Array.isArray(value)
+    ? (value as JsonObject)
+    : undefined;
+}
+
+/** The bearer token of the Authorization header, if any. */
+export function bearerToken(request: Request): string | undefined {
+  const header = request.headers.get('authorization');
+  const match = header ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
+  return match ? match[1] : undefined;
+}
+
+// The server stamps the peer address into this header and drops any value a client sent.
+export const CLIENT_ADDRESS_HEADER = 'x-ph-client-address';
+
+export function clientAddress(request: Request): string {
+  return request.headers.get(CLIENT_ADDRESS_HEADER) ?? 'unknown';
+}
+
+export function normaliseEmail(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+const EMAIL_PATTERN = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
+
+export function isValidEmail(email: string): boolean {
+  return email.length <= 255 && EMAIL_PATTERN.test(email);
+}

@@ -1,0 +1,62 @@
+// GoTrue-compatible auth under /auth/v1: the subset the official client uses for e-mail and
+// password accounts with PKCE. One operation per file; refusals come from errors.ts.
+import type { HttpArea, StackContext } from '../core/contracts';
+import { AuthError, API_VERSION, authErrors, errorResponse } from './errors';
+import { getUser, updateUser } from './user';
+import { logout } from './logout';
+import { recover } from './recover';
+import { settings } from './settings';
+import { ensureAuthSchema } from './schema';
+import { signup } from './signup';
+import { DEFAULT_AUTH_OPTIONS, stateStore, type AuthOptions, type AuthState } from './state';
+import { token } from './token';
+import { verifyLink, verifyOtp } from './verify';
+
+type Operation = (request: Request, ctx: StackContext, state: AuthState) => Promise<Response>;
+
+const routes: Record<string, Partial<Record<string, Operation>>> = {
+  '/signup': { POST: (r, c) => signup(r, c) },
+  '/token': { POST: token },
+  '/user': { GET: (r, c) => getUser(r, c), PUT: (r, c) => updateUser(r, c) },
+  '/logout': { POST: (r, c) => logout(r, c) },
+  '/recover': { POST: (r, c) => recover(r, c) },
+  '/verify': { GET: verifyLink, POST: verifyOtp },
+  '/settings': { GET: async (_r, c) => settings(c) },
+  '/health': { GET: async () => Response.json({ name: 'GoTrue', description: 'local auth' }) },
+};
+
+function withVersion(response: Response): Response {
+  if (!response.headers.has('x-supabase-api-version')) {
+    response.headers.set('x-supabase-api-version', API_VERSION);
+  }
+  return response;
+}
+
+export function createAuthArea(options: Partial<AuthOptions> = {}): HttpArea {
+  const stateOf = stateStore({ ...DEFAULT_AUTH_OPTIONS, ...options });
+  return {
+    prefix: '/auth/v1',
+    async handle(request, path, ctx) {
+      const route = routes[path.replace(/\/+$/, '') || '/'];
+      if (!route) return null;
+      const operation = route[request.method];
+      if (!operation) {
+        return errorResponse(new AuthError(405, 'validation_failed', 'Method not allowed'));
+      }
+      try {
+        await ensureAuthSchema(ctx.db);
+        return withVersion(await operation(request, ctx, stateOf(ctx)));
+      } catch (error) {
+        if (error instanceof AuthError) return errorResponse(error);
+        // Never echo internals (SQL, stack) to the caller.
+        console.error(
+          `auth ${request.method} ${path} failed:`,
+          error instanceof Error ? error.message : error,
+        );
+        return errorResponse(authErrors.unexpected());
+      }
+    },
+  };
+}
+
+export const authArea: HttpArea = createAuthArea();

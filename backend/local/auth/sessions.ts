@@ -1,0 +1,206 @@
+import type { JwtClaims, Queryable, StackContext } from '../core/contracts';
+import type { JsonObject } from './http';
+import { digest, newId, newToken } from './secrets';
+import { EMAIL_APP_METADATA, touchSignIn, userJson, type UserRow } from './users';
+
+/** How the session was started, as the `amr` claim names it. */
+export type AuthMethod = 'password' | 'otp' | 'recovery' | 'email/signup' | 'magiclink';
+
+export interface SessionRef {
+  id: string;
+  method: AuthMethod;
+  startedAt: number;
+}
+
+export async function accessToken(
+  ctx: StackContext,
+  user: UserRow,
+  session: SessionRef,
+): Promise<{ token: string; expiresIn: number; expiresAt: number }> {
+  const expiresIn = ctx.config.jwtExpirySeconds;
+  const iat = Math.floor(Date.now() / 1000);
+  const claims: JwtClaims = {
+    iss: `${ctx.config.publicUrl}/auth/v1`,
+    sub: user.id,
+    aud: 'authenticated',
+    exp: iat + expiresIn,
+    iat,
+    email: user.email ?? '',
+    phone: user.phone ?? '',
+    app_metadata: user.raw_app_meta_data ?? EMAIL_APP_METADATA,
+    user_metadata: user.raw_user_meta_data ?? {},
+    role: 'authenticated',
+    aal: 'aal1',
+    amr: [{ method: session.method, timestamp: session.startedAt }],
+    session_id: session.id,
+    is_anonymous: false,
+  };
+  return { token: await ctx.keys.sign(claims, expiresIn), expiresIn, expiresAt: iat + expiresIn };
+}
+
+export async function sessionJson(
+  ctx: StackContext,
+  user: UserRow,
+  session: SessionRef,
+  refreshToken: string,
+): Promise<JsonObject> {
+  const access = await accessToken(ctx, user, session);
+  return {
+    access_token: access.token,
+    token_type: 'bearer',
+    expires_in: access.expiresIn,
+    expires_at: access.expiresAt,
+    refresh_token: refreshToken,
+    user: userJson(user),
+  };
+}
+
+async function insertRefreshToken(
+  tx: Queryable,
+  userId: string,
+  sessionId: string,
+  parentDigest: string | null,
+): Promise<string> {
+  const token = newToken();
+  await tx.query(
+    `insert into auth.refresh_tokens (instance_id, token, user_id, revoked, created_at, updated_at,
+        parent, session_id)
+      values ('00000000-0000-0000-0000-000000000000', $1, $2, false, now(), now(), $3, $4)`,
+    [digest(token), userId, parentDigest, sessionId],
+  );
+  return token;
+}
+
+/** Signs the user in: a new session with its first refresh token. */
+export async function startSession(
+  ctx: StackContext,
+  user: UserRow,
+  method: AuthMethod,
+): Promise<JsonObject> {
+  return ctx.db.transaction(async (tx) => {
+    const sessionId = newId();
+    await tx.query(
+      `insert into auth.sessions (id, user_id, created_at, updated_at, aal, refreshed_at)
+        values ($1, $2, now(), now(), 'aal1', now())`,
+      [sessionId, user.id],
+    );
+    await tx.query(
+      `insert into auth.mfa_amr_claims (id, session_id, created_at, updated_at, authentication_method)
+        values (gen_random_uuid(), $1, now(), now(), $2)`,
+      [sessionId, method],
+    );
+    const refreshToken = await insertRefreshToken(tx, user.id, sessionId, null);
+    const signedIn = await touchSignIn(tx, user.id);
+    const session = { id: sessionId, method, startedAt: Math.floor(Date.now() / 1000) };
+    return sessionJson(ctx, signedIn, session, refreshToken);
+  });
+}
+
+export async function findSession(
+  db: Queryable,
+  sessionId: string,
+): Promise<SessionRef | undefined> {
+  const result = await db.query<{ id: string; method: string | null; started: number }>(
+    `select s.id, c.authentication_method as method,
+        extract(epoch from coalesce(c.created_at, s.created_at))::float8 as started
+      from auth.sessions s
+      left join lateral (select authentication_method, created_at from auth.mfa_amr_claims
+        where session_id = s.id order by created_at limit 1) c on true
+      where s.id = $1 and (s.not_after is null or s.not_after > now())`,
+    [sessionId],
+  );
+  const row = result.rows[0];
+  if (!row) return undefined;
+  return {
+    id: row.id,
+    method: (row.method ?? 'password') as AuthMethod,
+    startedAt: Math.floor(Number(row.started)),
+  };
+}
+
+export type RefreshOutcome =
+  | { kind: 'ok'; userId: string; session: SessionRef; refreshToken: string }
+  | { kind: 'not_found' }
+  | { kind: 'reused' };
+
+interface RefreshTokenRow {
+  id: string;
+  user_id: string;
+  revoked: boolean;
+  session_id: string | null;
+  recently_revoked: boolean;
+}
+
+/**
+ * Rotates a refresh token. A token revoked less than `reuseIntervalSeconds` ago still works (two
+ * tabs refreshing at once); an older revoked one is a replay: the whole session's tokens are
+ * revoked, which is committed even though the caller is refused.
+ */
+export async function rotateRefreshToken(
+  ctx: StackContext,
+  presented: string,
+  reuseIntervalSeconds: number,
+): Promise<RefreshOutcome> {
+  return ctx.db.transaction(async (tx): Promise<RefreshOutcome> => {
+    const presentedDigest = digest(presented);
+    const found = await tx.query<RefreshTokenRow>(
+      `select id::text as id, user_id, revoked, session_id::text as session_id,
+          updated_at > now() - make_interval(secs => $2) as recently_revoked
+        from auth.refresh_tokens where token = $1 for update`,
+      [presentedDigest, reuseIntervalSeconds],
+    );
+    const row = found.rows[0];
+    if (!row || !row.session_id) return { kind: 'not_found' };
+    const session = await findSession(tx, row.session_id);
+    if (!session) return { kind: 'not_found' };
+    if (row.revoked && !row.recently_revoked) {
+      await tx.query(
+        `update auth.refresh_tokens set revoked = true, updated_at = now()
+          where session_id = $1 and not revoked`,
+        [row.session_id],
+      );
+      return { kind: 'reused' };
+    }
+    if (!row.revoked) {
+      await tx.query(
+        `update auth.refresh_tokens set revoked = true, updated_at = now() where id = $1::bigint`,
+        [row.id],
+      );
+    }
+    const refreshToken = await insertRefreshToken(tx, row.user_id, row.session_id, presentedDigest);
+    await tx.query(
+      `update auth.sessions set refreshed_at = now(), updated_at = now() where id = $1`,
+      [row.session_id],
+    );
+    return { kind: 'ok', userId: row.user_id, session, refreshToken };
+  });
+}
+
+export type LogoutScope = 'global' | 'local' | 'others';
+
+/** Ends sessions and deletes their refresh tokens, so none of them can be refreshed again. */
+export async function endSessions(
+  ctx: StackContext,
+  userId: string,
+  sessionId: string,
+  scope: LogoutScope,
+): Promise<void> {
+  const [condition, params] =
+    scope === 'global'
+      ? ['user_id = $1', [userId]]
+      : [
+          scope === 'local' ? 'user_id = $1 and id = $2' : 'user_id = $1 and id <> $2',
+          [userId, sessionId],
+        ];
+  await ctx.db.transaction(async (tx) => {
+    const ended = await tx.query<{ id: string }>(
+      `select id::text as id from auth.sessions where ${condition}`,
+      params,
+    );
+    const ids = ended.rows.map((r) => r.id);
+    if (ids.length === 0) return;
+    await tx.query(`delete from auth.refresh_tokens where session_id = any($1::uuid[])`, [ids]);
+    await tx.query(`delete from auth.mfa_amr_claims where session_id = any($1::uuid[])`, [ids]);
+    await tx.query(`delete from auth.sessions where id = any($1::uuid[])`, [ids]);
+  });
+}

@@ -1,0 +1,92 @@
+// Server functions under /functions/v1/<name>: runs backend/supabase/functions/<name>/handler.ts
+// in-process, behind the same JWT check as the hosted gateway (verify_jwt on).
+import { join } from 'node:path';
+import type { HttpArea, StackContext } from '../core/contracts';
+import { loadHandler, scanFunctions } from './catalog';
+import type { FunctionEnv, FunctionHandler } from './types';
+
+export type { FunctionEnv, FunctionHandler } from './types';
+
+export interface FunctionsAreaOptions {
+  /** Folder holding one sub-folder per function; default <supabaseDir>/functions. */
+  functionsDir?: (ctx: StackContext) => string;
+}
+
+function reply(status: number, body: Record<string, unknown>): Response {
+  return new Response(JSON.stringify(body), {
+    status,
+    headers: { 'content-type': 'application/json' },
+  });
+}
+
+interface Catalog {
+  files: Map<string, string>;
+  handlers: Map<string, Promise<FunctionHandler>>;
+}
+
+export function createFunctionsArea(options: FunctionsAreaOptions = {}): HttpArea {
+  const dirOf = options.functionsDir ?? ((ctx) => join(ctx.config.supabaseDir, 'functions'));
+  // The folder is read once per stack: names are matched against what was found, never joined
+  // into a path from the request.
+  const catalogs = new WeakMap<StackContext, Catalog>();
+  const catalogOf = (ctx: StackContext): Catalog => {
+    let catalog = catalogs.get(ctx);
+    if (!catalog) {
+      catalog = { files: scanFunctions(dirOf(ctx)), handlers: new Map() };
+      catalogs.set(ctx, catalog);
+    }
+    return catalog;
+  };
+
+  return {
+    prefix: '/functions/v1',
+    async handle(request, path, ctx) {
+      const name = decodeSegment(path.split('/')[1] ?? '');
+      const catalog = catalogOf(ctx);
+      const file = name === undefined ? undefined : catalog.files.get(name);
+      if (!name || !file) {
+        return reply(404, { code: 'NOT_FOUND', message: 'Requested function was not found' });
+      }
+      if (!request.headers.get('authorization')) {
+        return reply(401, { code: 401, message: 'Missing authorization header' });
+      }
+      try {
+        await ctx.callerOf(request);
+      } catch {
+        return reply(401, { code: 401, message: 'Invalid JWT' });
+      }
+      const env: FunctionEnv = {
+        SUPABASE_URL: ctx.config.publicUrl,
+        SUPABASE_ANON_KEY: ctx.keys.anonKey,
+        SUPABASE_SERVICE_ROLE_KEY: ctx.keys.serviceRoleKey,
+      };
+      try {
+        let handler = catalog.handlers.get(name);
+        if (!handler) {
+          handler = loadHandler(file);
+          catalog.handlers.set(name, handler);
+          handler.catch(() => catalog.handlers.delete(name));
+        }
+        const response = await (await handler)(request, env);
+        if (!(response instanceof Response)) throw new Error('handler gave no Response');
+        return response;
+      } catch (error) {
+        console.error(`function ${name} failed:`, error instanceof Error ? error.message : error);
+        return reply(500, {
+          code: 'WORKER_ERROR',
+          message: 'Function exited due to an error (please check logs)',
+        });
+      }
+    },
+  };
+}
+
+function decodeSegment(segment: string): string | undefined {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return undefined;
+  }
+}
+
+export const functionsArea: HttpArea = createFunctionsArea();
