@@ -1,0 +1,561 @@
+import { describe, expect, it } from 'vitest';
+import {
+  money,
+  quoteFromPages,
+  quoteFromText,
+  readCvRules,
+  type PricingRules,
+  type QuoteRole,
+} from './pricing';
+
+const NOW = new Date('2026-12-19T12:00:00Z');
+const RULES: PricingRules = {}; // the defaults: 65 / 100 / 190
+
+function quote(text: string, pages = 2, rules: PricingRules = RULES) {
+  return quoteFromText({ text, pages, rules, now: NOW });
+}
+
+function titles(roles: QuoteRole[] | undefined, counted?: boolean): string[] {
+  return (roles ?? [])
+    .filter((r) => counted === undefined || r.counted === counted)
+    .map((r) => r.title);
+}
+
+const CVS: {
+  name: string;
+  text: string;
+  counted: string[];
+  excluded?: string[];
+  dates?: string[];
+  price: number;
+  review: boolean;
+}[] = [
+  {
+    name: 'capital headings, title and company on one line, dates at the right edge',
+    text: `KWAME ASANTE
+Accra | 0244 123 456 | kwame@example.com
+
+PROFILE
+Sales Manager with ten years in telecoms sales across the Greater Accra region.
+
+WORK EXPERIENCE
+Sales Manager, MTN Ghana                         Jan 2019 – Present
+• Led a team of 12 sales executives
+• Grew regional revenue by 30%
+Senior Sales Executive, Vodafone Ghana           Mar 2015 – Dec 2018
+• Managed 40 corporate accounts
+Sales Executive, Tigo Ghana                      2013 - 2015
+Customer Service Officer, Airtel                 2011 - 2013
+
+EDUCATION
+BSc Marketing, University of Ghana               2007 - 2011
+
+REFEREES
+Mr. Kofi Boateng, Head of Sales, MTN Ghana`,
+    counted: [
+      'Sales Manager',
+      'Senior Sales Executive',
+      'Sales Executive',
+      'Customer Service Officer',
+    ],
+    dates: ['Jan 2019 – Present', 'Mar 2015 – Dec 2018', '2013 - 2015', '2011 - 2013'],
+    price: 190,
+    review: false,
+  },
+  {
+    name: 'headings in title case, company above the title, dates on a line of their own',
+    text: `Ama Owusu
+Curriculum Vitae
+
+Professional Experience
+Ecobank Ghana Ltd
+Relationship Officer
+03/2018 to 06/2020
+- Opened 200 new accounts
+GCB Bank
+Teller
+2016 - 2018
+
+Education
+University of Cape Coast, BCom Accounting, 2012 - 2016`,
+    counted: ['Relationship Officer', 'Teller'],
+    dates: ['03/2018 to 06/2020', '2016 - 2018'],
+    price: 65,
+    review: false,
+  },
+  {
+    name: 'dates first, then title and company, "2020 – date"',
+    text: `EMPLOYMENT HISTORY
+2020 – date
+Procurement Officer
+Ghana Ports and Harbours Authority, Tema
+2017 – 2020
+Stores Clerk
+Unilever Ghana Limited
+2015 – 2017
+Storekeeper
+Kasapreko Company Ltd
+
+ACADEMIC QUALIFICATIONS
+HND Purchasing and Supply, Accra Technical University, 2012 – 2015`,
+    counted: ['Procurement Officer', 'Stores Clerk', 'Storekeeper'],
+    dates: ['2020 – date', '2017 – 2020', '2015 – 2017'],
+    price: 100,
+    review: false,
+  },
+  {
+    name: 'two-column PDF order: the sidebar comes first, then the main column',
+    text: `CONTACT
+0209 876 543
+Kumasi, Ghana
+SKILLS
+Microsoft Excel
+Team leadership
+LANGUAGES
+English, Twi
+EXPERIENCE
+Head of Finance
+Kumasi Metropolitan Assembly
+Feb 2021 – Present
+Finance Manager
+Ashanti Goldfields
+Jan 2017 – Jan 2021
+Senior Accountant
+KPMG Ghana
+Jun 2013 – Dec 2016
+Accountant
+Deloitte Ghana
+Sep 2010 – May 2013
+EDUCATION
+MBA Finance, KNUST, 2008 – 2010`,
+    counted: ['Head of Finance', 'Finance Manager', 'Senior Accountant', 'Accountant'],
+    price: 190,
+    review: false,
+  },
+  {
+    name: 'two-column PDF order: a column of dates, then the titles and companies',
+    text: `WORK EXPERIENCE
+2021 – Present
+2018 – 2021
+2016 – 2018
+Graphic Designer
+Pixel Studios
+Junior Designer
+Adwumapa Media
+Print Operator
+Fast Print Ltd
+EDUCATION
+Diploma in Graphic Design`,
+    counted: ['Graphic Designer', 'Junior Designer', 'Print Operator'],
+    price: 100,
+    review: false,
+  },
+  {
+    name: 'two columns side by side on each line, split at the wide gap',
+    text: `PERSONAL DETAILS              WORK EXPERIENCE
+Date of birth: 12/05/1994     Assistant Manager, Stanbic Bank      2019 – Present
+Nationality: Ghanaian         Customer Service Officer, Stanbic    2017 - 2019
+SKILLS                        Bank Teller, Fidelity Bank           2015 - 2017
+Excel, Word                   Cashier, Melcom Ltd                  2014 - 2015`,
+    counted: ['Assistant Manager', 'Customer Service Officer', 'Bank Teller', 'Cashier'],
+    price: 100,
+    review: false,
+  },
+  {
+    name: 'bullets before each job line and internships and volunteering left out',
+    text: `Work Experience:
+• Marketing Assistant – Kasapreko Ltd (Jan 2022 – Present)
+• Marketing Intern – Kasapreko Ltd (Jun 2021 – Dec 2021)
+• Sales Representative – Fan Milk Ltd (2019 – 2021)
+
+Volunteer Experience
+Youth Coordinator, Accra Youth Fellowship   2018 – 2020
+
+Education
+BA Communication Studies, GIJ, 2015 – 2019`,
+    counted: ['Marketing Assistant', 'Sales Representative'],
+    excluded: ['Marketing Intern', 'Youth Coordinator'],
+    price: 65,
+    review: false,
+  },
+  {
+    name: 'an entry repeated by the PDF text layer is counted once',
+    text: `EXPERIENCE
+Operations Supervisor, Zoomlion Ghana     2018 – Present
+Operations Supervisor, Zoomlion Ghana     2018 – Present
+Logistics Officer, DHL Ghana              2015 – 2018
+EDUCATION
+BSc Logistics, 2011 – 2015`,
+    counted: ['Operations Supervisor', 'Logistics Officer'],
+    excluded: ['Operations Supervisor'],
+    // a managerial title keeps it off entry level
+    price: 100,
+    review: false,
+  },
+  {
+    name: 'lower-case headings, labels inside entries, a managerial word only in the summary',
+    text: `career summary
+aspiring manager with a passion for customer care.
+
+career history:
+customer care agent – hubtel
+june 2021 – present
+key responsibilities:
+handling 80 calls a day
+resolving complaints
+call centre agent – ipmc
+july 2019 – may 2021
+duties:
+answering calls
+
+languages
+english`,
+    counted: ['customer care agent', 'call centre agent'],
+    price: 65,
+    review: false,
+  },
+  {
+    name: 'the main column first and the sidebar after it',
+    text: `Yaw Darko
+Experience
+Country Representative, Jumia Ghana
+2020 – Present
+Regional Sales Supervisor, Nestlé
+2016 – 2020
+Area Sales Officer, Nestlé
+2013 – 2016
+Sales Representative, Guinness Ghana
+2010 – 2013
+Referees
+Dr. Esi Quaye, Director, Jumia
+Skills
+Negotiation`,
+    counted: [
+      'Country Representative',
+      'Regional Sales Supervisor',
+      'Area Sales Officer',
+      'Sales Representative',
+    ],
+    price: 190,
+    review: false,
+  },
+  {
+    name: 'a CV with only education',
+    text: `ABENA MENSAH
+EDUCATION
+BSc Nursing, University of Ghana, 2019 – 2023
+WASSCE, Wesley Girls High School, 2016 – 2019
+SKILLS
+Patient care, first aid
+REFEREES
+Available on request`,
+    counted: [],
+    price: 100,
+    review: true,
+  },
+];
+
+describe('quoteFromText on realistic CVs', () => {
+  it.each(CVS)('$name', ({ text, counted, excluded, dates, price, review }) => {
+    const q = quote(text);
+    expect(q.reader).toBe('text');
+    expect(titles(q.analysis.roles, true)).toEqual(counted);
+    if (excluded) expect(titles(q.analysis.roles, false)).toEqual(excluded);
+    if (dates)
+      expect(q.analysis.roles?.filter((r) => r.counted).map((r) => r.dates)).toEqual(dates);
+    expect(q.suggestedPrice).toBe(price);
+    expect(q.needsReview).toBe(review);
+    expect(q.needsReview).toBe((q.analysis.review_reasons ?? []).length > 0);
+    expect(q.analysis.pages).toBe(2);
+    expect(q.analysis.justification).toMatch(/^[A-Z].*\.$/);
+  });
+
+  it('gives every excluded role its reason and no reason to counted ones', () => {
+    const q = quote(CVS[6].text);
+    for (const role of q.analysis.roles ?? []) {
+      if (role.counted) expect(role).not.toHaveProperty('excluded_reason');
+      else expect(role.excluded_reason).toMatch(/internship|volunteer/);
+    }
+  });
+});
+
+describe('date styles', () => {
+  it.each([
+    ['Jan 2019 – Present'],
+    ['January 2019 - present'],
+    ['Sept. 2019 — Current'],
+    ['2017 - 2019'],
+    ['2017–2019'],
+    ['03/2018 to 06/2020'],
+    ['3.2018 - 6.2020'],
+    ['2018-03 to 2020-06'],
+    ['2020 – date'],
+    ['2020 to date'],
+    ['Since 2021'],
+    ['From March 2019 till now'],
+    ['15th March 2019 – 30th June 2021'],
+  ])('%s is read as the dates of an entry', (dates) => {
+    const q = quote(`WORK EXPERIENCE\nAccounts Officer, Sika Ltd   ${dates}\nEDUCATION\nBSc, 2010`);
+    expect(q.analysis.roles).toHaveLength(1);
+    expect(q.analysis.roles?.[0]).toMatchObject({ title: 'Accounts Officer', counted: true });
+    expect(q.analysis.roles?.[0].dates.toLowerCase()).toBe(
+      dates.toLowerCase().replace(/\s+/g, ' '),
+    );
+    expect(q.analysis.review_reasons).toEqual([]);
+  });
+
+  it.each([
+    ['an end before the start', '2019 – 2015'],
+    ['a start in the far future', '2031 – 2033'],
+    ['a month that does not exist', '14/2018 – 06/2020'],
+  ])('flags %s as unreadable dates', (_what, dates) => {
+    const q = quote(`EXPERIENCE\nTeacher, Achimota School   ${dates}`);
+    expect(q.analysis.review_reasons).toContain(
+      'The dates of some experience entries could not be read.',
+    );
+    expect(q.needsReview).toBe(true);
+  });
+
+  it('lists job titles found without any dates and asks for review', () => {
+    const q = quote(
+      `WORK EXPERIENCE\nCashier\nShoprite Accra Mall\nSales Attendant\nGame Stores\nEDUCATION\nWASSCE`,
+    );
+    expect(titles(q.analysis.roles)).toEqual(['Cashier', 'Sales Attendant']);
+    expect(q.analysis.roles?.every((r) => r.dates === '')).toBe(true);
+    expect(q.analysis.review_reasons).toContain(
+      'The dates of some experience entries could not be read.',
+    );
+  });
+});
+
+describe('managerial titles', () => {
+  const one = (title: string, rules: PricingRules = RULES) =>
+    quote(`EXPERIENCE\n${title}, Acme Ltd   2020 – Present`, 1, rules).analysis.roles?.[0];
+
+  it.each([
+    ['Sales Manager', true, false],
+    ['Head of Human Resources', true, false],
+    ['Team Lead, Support', true, false],
+    ['Vice President, Operations', true, false],
+    ['CEO', true, false],
+    ['Co-Founder', true, false],
+    ['Prestige Banker', true, false],
+    ['Assistant Manager', true, true],
+    ['Lead Generation Specialist', true, true],
+    ['Executive Director', true, true],
+    ['Sales Executive', false, false],
+    ['Management Trainee', false, false],
+    ['Leading Cashier', false, false],
+    ['Headmaster', false, false],
+  ])('%s: managerial %s, borderline %s', (title, managerial, borderline) => {
+    expect(one(title)).toMatchObject({ managerial, borderline_managerial: borderline });
+  });
+
+  it('uses the rules the admin saved, trimmed and in any case', () => {
+    const rules: PricingRules = {
+      managerial_titles: ['  Matron ', '', 42],
+      non_managerial_words: ['DEPUTY'],
+    };
+    expect(one('Matron', rules)).toMatchObject({ managerial: true, borderline_managerial: false });
+    expect(one('Deputy Matron', rules)).toMatchObject({
+      managerial: true,
+      borderline_managerial: true,
+    });
+    expect(one('Sales Manager', rules)).toMatchObject({ managerial: false });
+    // an empty list falls back to the defaults
+    expect(one('Sales Manager', { managerial_titles: [] })).toMatchObject({ managerial: true });
+  });
+
+  it('does not take a managerial word from the company for the title', () => {
+    expect(one('Accountant | Head Office Ltd')).toMatchObject({
+      title: 'Accountant',
+      managerial: false,
+    });
+  });
+});
+
+describe('price points and close calls', () => {
+  const cv = (lines: string[]) =>
+    quote(
+      `EXPERIENCE\n${lines.map((l, i) => `${l}, Firm ${i}   ${2020 - 2 * i} – ${2021 - 2 * i}`).join('\n')}`,
+    );
+
+  it.each([
+    [['Clerk'], 65],
+    [['Clerk', 'Cashier'], 65],
+    [['Clerk', 'Cashier', 'Teller'], 100],
+    [['Sales Manager'], 100],
+    [['Sales Manager', 'Clerk', 'Cashier'], 100],
+    [['Sales Manager', 'Clerk', 'Cashier', 'Teller'], 190],
+    [['Assistant Manager', 'Clerk', 'Cashier', 'Teller'], 100],
+    [['Assistant Manager', 'Director', 'Cashier', 'Teller', 'Clerk'], 190],
+  ])('%j gives %d', (jobs, price) => {
+    expect(cv(jobs).suggestedPrice).toBe(price);
+  });
+
+  it('names the close calls for the admin', () => {
+    expect(cv(['Clerk', 'Cashier']).analysis.fault_lines).toEqual([
+      'One more counted experience would make it mid level (GHS 100).',
+    ]);
+    expect(cv(['Clerk', 'Cashier', 'Teller']).analysis.fault_lines).toEqual([
+      'One counted experience fewer would make it entry level (GHS 65).',
+    ]);
+    expect(cv(['Sales Manager', 'Clerk', 'Cashier']).analysis.fault_lines).toEqual([
+      'One more counted experience would make it executive level (GHS 190).',
+    ]);
+    expect(cv(['Assistant Manager', 'Clerk', 'Cashier', 'Teller']).analysis.fault_lines).toEqual([
+      '"Assistant Manager" is a borderline managerial title.',
+      'A clear managerial title would make it executive level (GHS 190).',
+    ]);
+    expect(cv(['Clerk', 'Cashier', 'Teller', 'Driver', 'Cook']).analysis.fault_lines).toEqual([]);
+  });
+
+  it('tells when counting the excluded entries would change the price point', () => {
+    const q = quote(`EXPERIENCE
+Accounts Clerk, Sika Ltd   2022 – Present
+Audit Intern, EY Ghana   2021 – 2022
+Volunteer Tutor, Hope Foundation   2019 – 2021`);
+    expect(q.suggestedPrice).toBe(65);
+    expect(q.analysis.fault_lines).toContain(
+      'Counting the excluded entries would make it mid level (GHS 100).',
+    );
+  });
+
+  it('prices with the admin’s price points', () => {
+    const rules: PricingRules = { cv_prices: { entry: 80, mid: 150.5, executive: 300 } };
+    const q = quote(
+      'EXPERIENCE\nClerk, A   2019 – 2020\nTeller, B   2020 – 2021\nCashier, C   2021 – 2022',
+      1,
+      rules,
+    );
+    expect(q.suggestedPrice).toBe(150.5);
+    expect(q.analysis.justification).toBe(
+      'Mid level (GHS 150.50): 3 experience(s) counted, no managerial title.',
+    );
+    expect(q.analysis.fault_lines).toEqual([
+      'One counted experience fewer would make it entry level (GHS 80).',
+    ]);
+  });
+
+  it('justifies in one sentence naming the title that decided', () => {
+    expect(cv(['Sales Manager', 'Clerk', 'Cashier', 'Teller']).analysis.justification).toBe(
+      'Executive level (GHS 190): 4 experience(s) counted, the managerial title "Sales Manager".',
+    );
+  });
+});
+
+describe('texts that cannot be trusted', () => {
+  it.each([
+    [
+      'an empty text from a scanned PDF',
+      '',
+      3,
+      'No readable text was found in the document; it may be a scanned copy or a photo.',
+    ],
+    ['an empty text and no pages', '   \n ', 0, 'No readable text was received from the document.'],
+  ])('%s needs review without a price', (_what, text, pages, reason) => {
+    const q = quote(text, pages);
+    expect(q).toMatchObject({ suggestedPrice: null, needsReview: true, reader: 'text' });
+    expect(q.analysis).toMatchObject({ pages, roles: [], review_reasons: [reason] });
+  });
+
+  it('asks for review when there is no experience heading', () => {
+    const q = quote(
+      'Kofi Mensah\nAccountant at Sika Ltd from 2015 to 2020, then at Ghana Cocoa Board.',
+    );
+    expect(q.analysis.review_reasons).toEqual(['No work-experience section was found in the CV.']);
+    expect(q.suggestedPrice).toBe(100);
+  });
+
+  it('asks for review when the experience heading holds no entries', () => {
+    const q = quote(
+      'WORK EXPERIENCE\n• Worked hard in many places over many years with great results.\nEDUCATION\nBSc 2014',
+    );
+    expect(q.analysis.review_reasons).toEqual([
+      'No work-experience entries were found under the experience heading.',
+    ]);
+  });
+
+  it('asks for review when OCR gave garbled text', () => {
+    const junk = Array.from({ length: 40 }, (_, i) => (i % 3 === 0 ? 'l1|' : '@#%')).join(' ');
+    expect(quote(`EXPERIENCE\nTeacher 2019 - 2020\n${junk}`).analysis.review_reasons).toContain(
+      'The text looks garbled, which usually means a poor scan or photo.',
+    );
+  });
+
+  it('asks for review when the text has no line breaks', () => {
+    const flat = `WORK EXPERIENCE ${'Sales Manager at MTN Ghana from 2019 to the present leading a team. '.repeat(15)}`;
+    expect(quote(flat).analysis.review_reasons).toContain(
+      'The text has no line breaks, so its entries could not be told apart.',
+    );
+  });
+
+  it('marks an entry without a readable title', () => {
+    const q = quote(
+      'EXPERIENCE\n2019 – 2021\n• Did many things for the company and its customers every day.',
+    );
+    expect(q.analysis.roles).toEqual([
+      {
+        title: '',
+        dates: '2019 – 2021',
+        counted: true,
+        managerial: false,
+        borderline_managerial: false,
+      },
+    ]);
+    expect(q.analysis.review_reasons).toContain(
+      'Some experience entries have no readable job title.',
+    );
+  });
+});
+
+describe('quoteFromPages', () => {
+  it.each([
+    [{ pages: 3, pricePerPage: 20, minPrice: null }, 60, '3 page(s) at GHS 20 per page.'],
+    [
+      { pages: 3, pricePerPage: 20, minPrice: 80 },
+      80,
+      '3 page(s) at GHS 20 per page, raised to the minimum price of GHS 80.',
+    ],
+    [{ pages: 5, pricePerPage: 20, minPrice: 80 }, 100, '5 page(s) at GHS 20 per page.'],
+    [{ pages: 3, pricePerPage: 12.35 }, 37.05, '3 page(s) at GHS 12.35 per page.'],
+  ])('%j gives %d', (input, price, justification) => {
+    expect(quoteFromPages(input)).toEqual({
+      suggestedPrice: price,
+      reader: 'pages',
+      analysis: { pages: input.pages, justification },
+      needsReview: false,
+    });
+  });
+
+  it.each([
+    [{ pages: 0, pricePerPage: 20 }, 'No pages were counted in the document.'],
+    [{ pages: 4, pricePerPage: null }, 'The service has no price per page.'],
+  ])('%j needs review', (input, reason) => {
+    const q = quoteFromPages(input);
+    expect(q).toMatchObject({ suggestedPrice: null, needsReview: true, reader: 'pages' });
+    expect(q.analysis.review_reasons).toEqual([reason]);
+  });
+});
+
+describe('rules and amounts', () => {
+  it('reads missing or malformed rules as the defaults', () => {
+    expect(readCvRules(null)).toMatchObject({ entry: 65, mid: 100, executive: 190 });
+    expect(readCvRules({ cv_prices: { entry: '70', mid: 120 } })).toMatchObject({
+      entry: 65,
+      mid: 120,
+      executive: 190,
+    });
+    expect(readCvRules({}).managerialTitles).toHaveLength(20);
+    expect(readCvRules({ non_managerial_words: 'clerk' }).nonManagerialWords).toHaveLength(9);
+  });
+
+  it.each([
+    [150, 'GHS 150'],
+    [150.5, 'GHS 150.50'],
+    [0, 'GHS 0'],
+    [12500, 'GHS 12500'],
+  ])('money(%d) is %s', (amount, text) => {
+    expect(money(amount)).toBe(text);
+  });
+});
