@@ -322,6 +322,33 @@ describe('LocalStore outbox', () => {
     expect(await store.readOutbox('u')).toEqual([]);
   });
 
+  it('an interrupted outbox write keeps the queue that was there', async () => {
+    const store = await LocalStore.open(new NodeFileSystem(dir));
+    await store.writeOutbox('u', [pending('1'), pending('2')]);
+    const cut = await LocalStore.open(
+      new (class extends WrappedFs {
+        override async write(path: string, data: Uint8Array | string) {
+          await this.inner.write(path, String(data).slice(0, 20));
+          throw new Error('ENOSPC: no space left on device');
+        }
+      })(new NodeFileSystem(dir)),
+    );
+    await expect(cut.writeOutbox('u', [pending('1'), pending('2'), pending('3')])).rejects.toThrow(
+      'ENOSPC',
+    );
+    expect((await store.readOutbox('u')).map((p) => p.localId)).toEqual(['1', '2']);
+  });
+
+  it('overlapping outbox writes leave a whole outbox, the last one', async () => {
+    const tabA = await LocalStore.open(new SlowWritesFs(new NodeFileSystem(dir)));
+    const tabB = await LocalStore.open(new SlowWritesFs(new NodeFileSystem(dir)));
+    const queue = (n: number) => Array.from({ length: n }, (_, i) => pending(String(i + 1)));
+    await Promise.all(
+      Array.from({ length: 12 }, (_, n) => (n % 2 ? tabA : tabB).writeOutbox('u', queue(12 - n))),
+    );
+    expect((await tabA.readOutbox('u')).map((p) => p.localId)).toEqual(['1']);
+  });
+
   it('stages files per waiting request; the same name replaces; clearing removes them all', async () => {
     const store = await LocalStore.open(new NodeFileSystem(dir));
     const first = await store.stageForOutbox('u', '11', 'CV.pdf', utf8('first'));

@@ -40,12 +40,17 @@ export class LocalStore {
   }
 
   async writeSnapshot(userId: string, snapshot: SnapshotObject): Promise<void> {
+    await this._replace(userId, this._snapshotFile(userId), JSON.stringify(snapshot));
+  }
+
+  /**
+   * Writes a temporary file and renames it over the target, so a reader sees the old or the new
+   * content whole. One write at a time per file (across tabs), as they share the temporary file.
+   */
+  private async _replace(userId: string, target: string, json: string): Promise<void> {
     const dir = this._userDir(userId);
-    const target = this._snapshotFile(userId);
     const temp = `${target}.tmp`;
-    const json = JSON.stringify(snapshot);
-    // Overlapping writes would share the temporary file: one at a time per user, across tabs.
-    await this.files.exclusive(`snapshot:${dir}`, async () => {
+    await this.files.exclusive(`replace:${target}`, async () => {
       await this.files.mkdirs(dir);
       await this.files.write(temp, json);
       await this.files.rename(temp, target);
@@ -70,9 +75,12 @@ export class LocalStore {
   }
 
   async writeOutbox(userId: string, outbox: readonly PendingOrder[]): Promise<void> {
-    const json = JSON.stringify(outbox.map((entry) => entry.toJson()));
-    await this.files.mkdirs(this._userDir(userId));
-    await this.files.write(this._outboxFile(userId), json);
+    // Replaced whole like the snapshot: a cut-off outbox would read as empty and lose the queue.
+    await this._replace(
+      userId,
+      this._outboxFile(userId),
+      JSON.stringify(outbox.map((entry) => entry.toJson())),
+    );
   }
 
   async readOutbox(userId: string): Promise<PendingOrder[]> {
