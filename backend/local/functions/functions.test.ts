@@ -1,0 +1,130 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { fileURLToPath } from 'node:url';
+import { SignJWT } from 'jose';
+import { FunctionsHttpError } from '@supabase/supabase-js';
+import {
+  anonClient,
+  createUser,
+  startTestStack,
+  tokenClient,
+  userClient,
+  userToken,
+  type TestStack,
+} from '../testing';
+
+const fixtureDir = fileURLToPath(new URL('./fixtures/supabase', import.meta.url));
+let stack: TestStack;
+
+beforeAll(async () => {
+  stack = await startTestStack({ supabaseDir: fixtureDir, migrate: false });
+});
+
+afterAll(async () => {
+  await stack?.stop();
+});
+
+interface Echo {
+  method: string;
+  path: string;
+  query: string;
+  authorization: string | null;
+  custom: string | null;
+  body: string | null;
+  env: Record<string, string>;
+}
+
+function call(path: string, headers: Record<string, string>, init: RequestInit = {}) {
+  return fetch(`${stack.url}/functions/v1/${path}`, {
+    method: 'POST',
+    ...init,
+    headers: { apikey: stack.anonKey, ...headers },
+  });
+}
+
+describe('server functions', () => {
+  it('runs a function for a signed-in user with the stack env and the request as sent', async () => {
+    const client = await userClient(stack, 'caller@example.com', 'caller password');
+    const { data, error } = await client.functions.invoke<Echo>('echo/sub?x=1', {
+      body: { orderId: 'o-1' },
+      headers: { 'x-custom': 'kept' },
+    });
+    expect(error).toBeNull();
+    const token = (await client.auth.getSession()).data.session!.access_token;
+    expect(data).toMatchObject({
+      method: 'POST',
+      path: '/functions/v1/echo/sub',
+      query: '?x=1',
+      authorization: `Bearer ${token}`,
+      custom: 'kept',
+      body: JSON.stringify({ orderId: 'o-1' }),
+      env: {
+        SUPABASE_URL: stack.url,
+        SUPABASE_ANON_KEY: stack.anonKey,
+        SUPABASE_SERVICE_ROLE_KEY: stack.serviceRoleKey,
+      },
+    });
+  });
+
+  it('accepts the anon key as the bearer, as the hosted gateway does', async () => {
+    const { data, error } = await anonClient(stack).functions.invoke<Echo>('echo', {
+      method: 'GET',
+    });
+    expect(error).toBeNull();
+    expect(data?.authorization).toBe(`Bearer ${stack.anonKey}`);
+  });
+
+  it('refuses missing, forged and expired tokens with 401', async () => {
+    const user = await createUser(stack, 'late@example.com', 'late password');
+    const expired = await stack.keys.sign({
+      ...(await stack.keys.verify(await userToken(stack, user))),
+      iat: Math.floor(Date.now() / 1000) - 7200,
+      exp: Math.floor(Date.now() / 1000) - 3600,
+    });
+    const forged = await new SignJWT({ role: 'service_role' })
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .sign(new TextEncoder().encode('a secret that is not the stack secret'));
+    const cases: [string, Record<string, string>, string][] = [
+      ['missing', {}, 'Missing authorization header'],
+      ['forged', { authorization: `Bearer ${forged}` }, 'Invalid JWT'],
+      ['expired', { authorization: `Bearer ${expired}` }, 'Invalid JWT'],
+      ['not a JWT', { authorization: 'Bearer nonsense' }, 'Invalid JWT'],
+    ];
+    for (const [name, headers, message] of cases) {
+      const response = await call('echo', headers, { body: '{}' });
+      expect(response.status, name).toBe(401);
+      expect(await response.json(), name).toEqual({ code: 401, message });
+    }
+    const viaClient = await tokenClient(stack, forged).functions.invoke('echo', { body: {} });
+    expect(viaClient.error).toBeInstanceOf(FunctionsHttpError);
+    expect((viaClient.error as FunctionsHttpError).context.status).toBe(401);
+  });
+
+  it.each([
+    ['an unknown name', 'nothing-here'],
+    ['a shared-code folder', '_shared'],
+    ['a folder without handler.ts', 'no-handler'],
+    ['an encoded path escape', '..%2Ffunctions%2Fecho'],
+    ['a dot segment', '%2E%2E'],
+  ])('answers 404 for %s', async (_name, path) => {
+    const response = await call(path, { authorization: `Bearer ${stack.anonKey}` });
+    expect(response.status).toBe(404);
+  });
+
+  it('turns a throwing function into a generic 500 without its details', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const { error } = await anonClient(stack).functions.invoke('fails', { body: {} });
+      expect(error).toBeInstanceOf(FunctionsHttpError);
+      const response = (error as FunctionsHttpError).context as Response;
+      expect(response.status).toBe(500);
+      const text = await response.text();
+      expect(text).not.toContain('postgres://');
+      expect(JSON.parse(text)).toEqual({
+        code: 'WORKER_ERROR',
+        message: 'Function exited due to an error (please check logs)',
+      });
+    } finally {
+      errors.mockRestore();
+    }
+  });
+});
