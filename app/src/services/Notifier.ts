@@ -1,0 +1,193 @@
+// Phone notifications for notices and new app versions, and the two markers shared with the
+// background check through the preference store: how far notices have been seen, and the highest
+// build already announced. Posting goes through a NotificationAdapter; the service worker's side
+// fills it in. Without one, nothing is posted and `show…` says so by giving false.
+import { _date, type Announcement, type AppRelease } from '../models';
+import { buildNumberOf, type PackageInfoSource } from '../platform/packageInfo';
+import type { Preferences } from '../platform/preferences';
+
+export const seenUntilKey = 'notify_seen_until';
+export const updateBuildKey = 'notify_update_build';
+export const updateNotificationId = 7001;
+
+export interface PhoneNotification {
+  id: number;
+  title: string;
+  body: string;
+  /** Handed back when the user taps the notification. */
+  payload: string;
+}
+
+/** The phone's notification service as the app needs it. */
+export interface NotificationAdapter {
+  /** Prepares the service; `onTap` receives the payload of every tapped notification. */
+  init(onTap: (payload: string) => void): Promise<void>;
+  /** The payload of the notification whose tap started this launch, if any. */
+  launchPayload(): Promise<string | null>;
+  /** Asks the user for permission where the platform needs it; the answer is not used. */
+  requestPermission(): Promise<void>;
+  /** Registers the periodic background check. */
+  registerBackgroundCheck(): Promise<void>;
+  /** Posts (or replaces, by id) a notification; false when it could not be posted. */
+  post(notification: PhoneNotification): Promise<boolean>;
+}
+
+/** Used until a platform provides notifications: posts nothing and reports that. */
+export const noNotifications: NotificationAdapter = {
+  init: async () => {},
+  launchPayload: async () => null,
+  requestPermission: async () => {},
+  registerBackgroundCheck: async () => {},
+  post: async () => false,
+};
+
+/** A value with listeners. */
+export class ValueNotifier<T> {
+  private readonly listeners = new Set<() => void>();
+
+  constructor(private current: T) {}
+
+  get value(): T {
+    return this.current;
+  }
+
+  set value(next: T) {
+    if (Object.is(next, this.current)) return;
+    this.current = next;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  addListener(listener: () => void): void {
+    this.listeners.add(listener);
+  }
+
+  removeListener(listener: () => void): void {
+    this.listeners.delete(listener);
+  }
+}
+
+/** A stable, non-negative 31-bit number for an announcement id (FNV-1a over UTF-16 units). */
+export function notificationIdOf(announcementId: string): number {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < announcementId.length; i++) {
+    hash ^= announcementId.charCodeAt(i);
+    hash = Math.imul(hash, 0x01000193);
+  }
+  return (hash >>> 0) & 0x7fffffff;
+}
+
+export function updateNotification(release: AppRelease): PhoneNotification {
+  return {
+    id: updateNotificationId,
+    title: 'PaperHarbor update available',
+    body:
+      release.notes !== ''
+        ? `Version ${release.version}: ${release.notes}`
+        : `Version ${release.version} is ready. Tap to download and install it.`,
+    payload: 'update',
+  };
+}
+
+export function announcementNotification(announcement: Announcement): PhoneNotification {
+  return {
+    id: notificationIdOf(announcement.id),
+    title: announcement.title,
+    body: announcement.body,
+    payload: announcement.id,
+  };
+}
+
+export interface NotifierDeps {
+  preferences: Preferences;
+  packageInfo: PackageInfoSource;
+  notifications?: NotificationAdapter;
+}
+
+/**
+ * One per runtime (the page, the service worker). The preference store is read afresh before
+ * every decision, because the other runtime writes the same keys.
+ */
+export class Notifier {
+  /** Payload of the last tapped notification; the root view acts on it and sets it back to null. */
+  readonly tapped = new ValueNotifier<string | null>(null);
+  private readonly prefs: Preferences;
+  private readonly packageInfo: PackageInfoSource;
+  private readonly notifications: NotificationAdapter;
+  private initDone: Promise<void> | null = null;
+
+  constructor(deps: NotifierDeps) {
+    this.prefs = deps.preferences;
+    this.packageInfo = deps.packageInfo;
+    this.notifications = deps.notifications ?? noNotifications;
+  }
+
+  private _init(): Promise<void> {
+    this.initDone ??= this.notifications
+      .init((payload) => {
+        this.tapped.value = payload;
+      })
+      .catch((e: unknown) => {
+        this.initDone = null;
+        throw e;
+      });
+    return this.initDone;
+  }
+
+  /** Called once at start-up without waiting; never fails. */
+  async start(): Promise<void> {
+    try {
+      await this._init();
+      const launched = await this.notifications.launchPayload();
+      if (launched !== null) this.tapped.value = launched;
+      await this.notifications.requestPermission();
+      await this.notifications.registerBackgroundCheck();
+    } catch (e) {
+      console.debug(`Notifier.start: ${String(e)}`);
+    }
+  }
+
+  async showUpdate(release: AppRelease): Promise<boolean> {
+    await this._init();
+    return this.notifications.post(updateNotification(release));
+  }
+
+  async showAnnouncement(announcement: Announcement): Promise<boolean> {
+    await this._init();
+    return this.notifications.post(announcementNotification(announcement));
+  }
+
+  /** Creation time of the newest notice already seen here; null when absent or not a time. */
+  async seenUntil(): Promise<Date | null> {
+    const stored = await this.prefs.getString(seenUntilKey);
+    if (stored === null) return null;
+    try {
+      return _date(stored);
+    } catch {
+      return null;
+    }
+  }
+
+  /** Moves the marker forward to `time`; never back. */
+  async markSeen(time: Date): Promise<void> {
+    const current = await this.seenUntil();
+    if (current !== null && time.getTime() <= current.getTime()) return;
+    await this.prefs.setString(seenUntilKey, time.toISOString());
+  }
+
+  /** True exactly once per build on this phone: when `build` is above the highest announced. */
+  async claimUpdateNotice(build: number): Promise<boolean> {
+    const announced = (await this.prefs.getInt(updateBuildKey)) ?? 0;
+    if (announced >= build) return false;
+    await this.prefs.setInt(updateBuildKey, build);
+    return true;
+  }
+
+  /** The installed build number; 0 when it is not a number. */
+  async currentBuild(): Promise<number> {
+    try {
+      return buildNumberOf((await this.packageInfo()).buildNumber);
+    } catch {
+      return 0;
+    }
+  }
+}

@@ -1,0 +1,390 @@
+// The one store of the app: everything the signed-in user may see, kept in memory, refreshed from
+// the backend, saved to the phone as a snapshot and announced to screens through its listeners.
+// Concerns live in the modules beside this file; this class holds the state and the entry points.
+import type { AuthChangeEvent, RealtimeChannel, Session, User } from '@supabase/supabase-js';
+import type { AppConfig } from '../../config';
+import {
+  type Announcement,
+  type AnnouncementKind,
+  type AppRelease,
+  type Client,
+  type FileKind,
+  type Order,
+  type OrderFile,
+  type PendingOrder,
+  type PricingRules,
+  type Profile,
+  PublicSettings,
+  RememberedAccount,
+  type ServiceItem,
+} from '../../models';
+import type { Connectivity } from '../../platform/connectivity';
+import type { DeviceFile } from '../../platform/files';
+import { buildNumberOf, type PackageInfoSource } from '../../platform/packageInfo';
+import { AccountMemory } from '../AccountMemory';
+import type { BackendClient } from '../backend';
+import type { LocalStore } from '../LocalStore';
+import type { Notifier } from '../Notifier';
+import * as account from './account';
+import * as broadcasts from './broadcasts';
+import { Broadcast, ChangeNotifier, type EventStream } from './emitter';
+import { friendlyError, isNetworkError } from './errors';
+import * as outbox from './outbox';
+import * as realtime from './realtime';
+import * as hub from './refresh';
+import * as savedFiles from './savedFiles';
+import * as snapshot from './snapshot';
+
+export interface Timers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export const systemTimers: Timers = {
+  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
+  clearTimeout: (handle) =>
+    globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>),
+};
+
+export interface AccountRemembering {
+  remember(account: RememberedAccount): Promise<void>;
+}
+
+/** What the store needs from the platform, given once at creation. */
+export interface AppDataServices {
+  /** The backend client (`createBackendClient`). */
+  db: BackendClient;
+  config: AppConfig;
+  connectivity: Connectivity;
+  packageInfo: PackageInfoSource;
+  notifier: Notifier;
+  /** The phone's remembered accounts; `AccountMemory` by default. */
+  accounts?: AccountRemembering;
+  /** The timer of the realtime delay; the system's by default. */
+  timers?: Timers;
+}
+
+export class AppData extends ChangeNotifier {
+  // State. Screens read these; only the store writes them.
+  profile: Profile | null = null;
+  online = true;
+  loading = false;
+  ready = false;
+  syncing = false;
+  services: ServiceItem[] = [];
+  clients: Client[] = [];
+  /** Newest first. */
+  orders: Order[] = [];
+  files: OrderFile[] = [];
+  /** Admin only: every profile, newest first. */
+  agents: Profile[] = [];
+  outbox: PendingOrder[] = [];
+  settings = new PublicSettings();
+  /** Admin only. */
+  pricing: PricingRules | null = null;
+  announcements: Announcement[] = [];
+  release: AppRelease | null = null;
+  buildNumber = 0;
+  appVersion = '';
+  /** Ids of request files with a copy on the phone. */
+  savedFileIds = new Set<string>();
+
+  _loadedUserId: string | null = null;
+  _channel: RealtimeChannel | null = null;
+  _debounce: unknown = null;
+  _session: Session | null = null;
+
+  readonly _messages = new Broadcast<string>();
+  readonly _popups = new Broadcast<Announcement>();
+  readonly _updatePrompts = new Broadcast<AppRelease>();
+
+  readonly config: AppConfig;
+  readonly notifier: Notifier;
+  readonly timers: Timers;
+  private readonly _backend: BackendClient;
+  private readonly _connectivity: Connectivity;
+  private readonly _packageInfo: PackageInfoSource;
+  private readonly _accounts: AccountRemembering;
+  private _stopListening: (() => void)[] = [];
+
+  constructor(
+    readonly store: LocalStore,
+    services: AppDataServices,
+  ) {
+    super();
+    this._backend = services.db;
+    this.config = services.config;
+    this._connectivity = services.connectivity;
+    this._packageInfo = services.packageInfo;
+    this.notifier = services.notifier;
+    this._accounts = services.accounts ?? AccountMemory;
+    this.timers = services.timers ?? systemTimers;
+  }
+
+  // Getters.
+
+  /** The signed-in user of the backend's auth service. */
+  get user(): User | null {
+    return this._session?.user ?? null;
+  }
+
+  get isAdmin(): boolean {
+    return this.profile?.isAdmin ?? false;
+  }
+
+  get _db(): BackendClient {
+    return this._backend;
+  }
+
+  /** Texts for a message bar: refresh errors, outbox notices, change announcements. */
+  get messages(): EventStream<string> {
+    return this._messages;
+  }
+
+  /** Notices to show as dialogs. */
+  get popups(): EventStream<Announcement> {
+    return this._popups;
+  }
+
+  /** Published versions to offer as an update. */
+  get updatePrompts(): EventStream<AppRelease> {
+    return this._updatePrompts;
+  }
+
+  // Start-up, sessions and connectivity.
+
+  /** Called once at start-up without waiting; never fails. */
+  async start(): Promise<void> {
+    try {
+      const info = await this._packageInfo();
+      const build = buildNumberOf(info.buildNumber);
+      this.appVersion = info.version;
+      this.buildNumber = build;
+    } catch {
+      // both stay at their creation values
+    }
+    const auth = this._db.auth.onAuthStateChange((event, session) => {
+      this._session = session;
+      // Handled outside the auth client's callback: the client waits for its listeners, and the
+      // loading below calls the client again.
+      setTimeout(() => void this._onAuthEvent(event, session), 0);
+    });
+    this._stopListening.push(() => auth.data.subscription.unsubscribe());
+    this._stopListening.push(
+      this._connectivity.subscribe((online) => this._onConnectivity(online)),
+    );
+    try {
+      const { data } = await this._db.auth.getSession();
+      if (data.session) {
+        this._session = data.session;
+        await this._onSignedIn();
+      }
+    } catch {
+      // a session that cannot be restored leaves the user signed out
+    }
+    this.ready = true;
+    this.notifyListeners();
+  }
+
+  /** Stops listening to the backend, the phone and the realtime feed (tests, page unload). */
+  async stop(): Promise<void> {
+    for (const stop of this._stopListening) stop();
+    this._stopListening = [];
+    if (this._debounce !== null) this.timers.clearTimeout(this._debounce);
+    this._debounce = null;
+    const channel = this._channel;
+    this._channel = null;
+    if (channel) await this._db.removeChannel(channel);
+  }
+
+  private async _onAuthEvent(event: AuthChangeEvent, session: Session | null): Promise<void> {
+    try {
+      if ((event === 'SIGNED_IN' || event === 'INITIAL_SESSION') && session)
+        await this._onSignedIn();
+      else if (event === 'SIGNED_OUT') this._clear();
+    } catch {
+      // loading a user never fails the event; the refresh reports its own failures
+    }
+    this.ready = true;
+    this.notifyListeners();
+  }
+
+  _onConnectivity(online: boolean): void {
+    if (online) {
+      if (this.online) return;
+      this.online = true;
+      this.notifyListeners();
+      void this.refresh();
+    } else {
+      this.online = false;
+      this.notifyListeners();
+    }
+  }
+
+  _onSignedIn(): Promise<void> {
+    return hub.onSignedIn(this);
+  }
+
+  // The refresh hub and what it calls.
+
+  /** Reloads everything the user may see; never fails. A call while one runs is dropped. */
+  refresh(): Promise<void> {
+    return hub.refresh(this);
+  }
+
+  _subscribe(): void {
+    realtime.subscribe(this);
+  }
+
+  _saveSnapshot(): Promise<void> {
+    return snapshot.saveSnapshot(this);
+  }
+
+  _loadSnapshot(userId: string): Promise<void> {
+    return snapshot.loadSnapshot(this, userId);
+  }
+
+  _rememberAccount(): void {
+    const profile = this.profile;
+    if (profile === null || profile.email === '') return;
+    const remembered = new RememberedAccount({
+      email: profile.email,
+      name: profile.fullName,
+      avatar: profile.avatarPath,
+    });
+    this._accounts.remember(remembered).catch(() => {});
+  }
+
+  _clear(): void {
+    this._loadedUserId = null;
+    this.profile = null;
+    this.services = [];
+    this.clients = [];
+    this.orders = [];
+    this.files = [];
+    this.agents = [];
+    this.outbox = [];
+    this.pricing = null;
+    this.savedFileIds = new Set();
+    const channel = this._channel;
+    this._channel = null;
+    if (channel) void this._db.removeChannel(channel).catch(() => {});
+    this.notifyListeners();
+  }
+
+  // Announcements and broadcasts.
+
+  _announceChanges(previous: ReadonlyMap<string, Order>): void {
+    broadcasts.announceChanges(this, previous);
+  }
+
+  _loadBroadcasts(): Promise<void> {
+    return broadcasts.loadBroadcasts(this);
+  }
+
+  postAnnouncement(
+    title: string,
+    body: string,
+    kind: AnnouncementKind,
+    link: string,
+    popup: boolean,
+  ): Promise<void> {
+    return broadcasts.postAnnouncement(this, title, body, kind, link, popup);
+  }
+
+  deleteAnnouncement(announcement: Announcement): Promise<void> {
+    return broadcasts.deleteAnnouncement(this, announcement);
+  }
+
+  publishRelease(release: AppRelease): Promise<void> {
+    return broadcasts.publishRelease(this, release);
+  }
+
+  // Saved files.
+
+  /** The phone's copy of a request file, downloaded when it is not there yet. */
+  fileOnDevice(file: OrderFile): Promise<DeviceFile> {
+    return savedFiles.fileOnDevice(this, file);
+  }
+
+  isSavedOffline(file: OrderFile): boolean {
+    return this.savedFileIds.has(file.id);
+  }
+
+  /** Fetches every file not yet on the phone; gives how many it fetched. */
+  saveAllOffline(): Promise<number> {
+    return savedFiles.saveAllOffline(this);
+  }
+
+  _scanLocalFiles(userId: string): Promise<void> {
+    return savedFiles.scanLocalFiles(this, userId);
+  }
+
+  _cacheDeliverables(): Promise<void> {
+    return savedFiles.cacheDeliverables(this);
+  }
+
+  // The outbox.
+
+  syncOutbox(): Promise<void> {
+    return outbox.syncOutbox(this);
+  }
+
+  // Account operations; failures are raised to the screen.
+
+  signIn(email: string, password: string): Promise<void> {
+    return account.signIn(this, email, password);
+  }
+
+  /** True when signed in at once, false when the e-mail must be confirmed first. */
+  signUp(email: string, password: string): Promise<boolean> {
+    return account.signUp(this, email, password);
+  }
+
+  signOut(): Promise<void> {
+    return account.signOut(this);
+  }
+
+  resetPassword(email: string): Promise<void> {
+    return account.resetPassword(this, email);
+  }
+
+  // Lookups.
+
+  serviceById(id: string | null | undefined): ServiceItem | null {
+    if (id === null || id === undefined) return null;
+    return this.services.find((s) => s.id === id) ?? null;
+  }
+
+  clientById(id: string): Client | null {
+    return this.clients.find((c) => c.id === id) ?? null;
+  }
+
+  agentById(id: string): Profile | null {
+    return this.agents.find((a) => a.id === id) ?? null;
+  }
+
+  orderById(id: string): Order | null {
+    return this.orders.find((o) => o.id === id) ?? null;
+  }
+
+  ordersForClient(clientId: string): Order[] {
+    return this.orders.filter((o) => o.clientId === clientId);
+  }
+
+  ordersForAgent(agentId: string): Order[] {
+    return this.orders.filter((o) => o.agentId === agentId);
+  }
+
+  filesFor(orderId: string, kind: FileKind): OrderFile[] {
+    return this.files.filter((f) => f.orderId === orderId && f.kind === kind);
+  }
+
+  friendlyError(error: unknown): string {
+    return friendlyError(error);
+  }
+
+  isNetworkError(error: unknown): boolean {
+    return isNetworkError(error);
+  }
+}

@@ -1,0 +1,31 @@
+// Sign-in, sign-up, sign-out and password reset. Failures go to the calling screen.
+import type { AppData } from './AppData';
+
+export async function signIn(data: AppData, email: string, password: string): Promise<void> {
+  const { error } = await data._db.auth.signInWithPassword({ email: email.trim(), password });
+  if (error) throw error;
+}
+
+export async function signUp(data: AppData, email: string, password: string): Promise<boolean> {
+  const { data: answer, error } = await data._db.auth.signUp({
+    email: email.trim(),
+    password,
+    options: { emailRedirectTo: data.config.authCallbackUrl },
+  });
+  if (error) throw error;
+  return answer.session !== null;
+}
+
+export async function signOut(data: AppData): Promise<void> {
+  const { error } = await data._db.auth.signOut();
+  if (error) throw error;
+  data._session = null;
+  data._clear();
+}
+
+export async function resetPassword(data: AppData, email: string): Promise<void> {
+  const { error } = await data._db.auth.resetPasswordForEmail(email.trim(), {
+    redirectTo: data.config.authCallbackUrl,
+  });
+  if (error) throw error;
+}

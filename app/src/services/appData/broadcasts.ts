@@ -1,0 +1,150 @@
+// What changed since the last refresh, the service's notices and the published release.
+import {
+  Announcement,
+  AppRelease,
+  OrderStatus,
+  money,
+  type AnnouncementKind,
+  type Order,
+} from '../../models';
+import type { AppData } from './AppData';
+import { done, one, rows } from './backendCalls';
+
+const newestFirst = { ascending: false, nullsFirst: false } as const;
+
+function adminText(order: Order): string | null {
+  switch (order.status) {
+    case OrderStatus.paymentSubmitted:
+      return `${order.ref}: payment sent, please confirm`;
+    case OrderStatus.awaitingQuote:
+      return `${order.ref} needs a price`;
+    default:
+      return null;
+  }
+}
+
+function professionalText(order: Order): string | null {
+  switch (order.status) {
+    case OrderStatus.awaitingPayment:
+      return `${order.ref}: price is ${money(order.price)}`;
+    case OrderStatus.inProgress:
+      return `${order.ref}: payment confirmed, work has started`;
+    case OrderStatus.ready:
+      return `${order.ref} is ready to download`;
+    default:
+      return null;
+  }
+}
+
+/** Messages for the changes that matter to this user's role, newest request first. */
+export function announceChanges(data: AppData, previous: ReadonlyMap<string, Order>): void {
+  const admin = data.isAdmin;
+  const userId = data.user?.id;
+  for (const order of data.orders) {
+    const before = previous.get(order.id);
+    if (before === undefined) {
+      if (admin && order.agentId !== userId)
+        data._messages.emit(`New order ${order.ref}: ${order.serviceName}`);
+      continue;
+    }
+    if (before.status === order.status) continue;
+    const text = admin ? adminText(order) : professionalText(order);
+    if (text !== null) data._messages.emit(text);
+  }
+}
+
+export async function loadBroadcasts(data: AppData): Promise<void> {
+  const db = data._db;
+  const [noticeRows, releaseRows] = await Promise.all([
+    rows(
+      db.from('announcements').select('*').order('created_at', newestFirst).limit(50).retry(false),
+    ),
+    rows(db.from('app_release').select('*').eq('id', 1).limit(1).retry(false)),
+  ]);
+  const notices = noticeRows.map((row) => Announcement.fromJson(row));
+  const release = releaseRows.length > 0 ? AppRelease.fromJson(releaseRows[0]) : null;
+  data.announcements = notices;
+  if (release) data.release = release;
+
+  const notifier = data.notifier;
+  const seen = await notifier.seenUntil();
+  if (seen === null) {
+    // First time on this phone: notices older than the installation never pop up.
+    await notifier.markSeen(notices[0]?.createdAt ?? new Date());
+  } else {
+    const fresh = notices.find(
+      (n) => n.popup && n.createdAt !== null && n.createdAt.getTime() > seen.getTime(),
+    );
+    if (fresh) {
+      data._popups.emit(fresh);
+      await notifier.markSeen(fresh.createdAt as Date);
+    }
+  }
+
+  const held = data.release;
+  if (
+    held !== null &&
+    data.buildNumber > 0 &&
+    data.buildNumber < held.build &&
+    (await notifier.claimUpdateNotice(held.build))
+  ) {
+    data._updatePrompts.emit(held);
+  }
+}
+
+export async function postAnnouncement(
+  data: AppData,
+  title: string,
+  body: string,
+  kind: AnnouncementKind,
+  link: string,
+  popup: boolean,
+): Promise<void> {
+  const row = await one(
+    data._db
+      .from('announcements')
+      .insert({
+        title: title.trim(),
+        body: body.trim(),
+        kind: kind.value,
+        link: link.trim(),
+        popup,
+      })
+      .select()
+      .single(),
+  );
+  const notice = Announcement.fromJson(row);
+  // The admin's own phone neither pops up nor notifies its own notice.
+  if (notice.createdAt !== null) await data.notifier.markSeen(notice.createdAt);
+  data.announcements = [notice, ...data.announcements];
+  data.notifyListeners();
+  await data._saveSnapshot();
+}
+
+export async function deleteAnnouncement(data: AppData, announcement: Announcement): Promise<void> {
+  await done(data._db.from('announcements').delete().eq('id', announcement.id));
+  data.announcements = data.announcements.filter((a) => a.id !== announcement.id);
+  data.notifyListeners();
+  await data._saveSnapshot();
+}
+
+export async function publishRelease(data: AppData, release: AppRelease): Promise<void> {
+  const row = await one(
+    data._db
+      .from('app_release')
+      .update({
+        version: release.version.trim(),
+        build: release.build,
+        apk_url: release.apkUrl.trim(),
+        page_url: release.pageUrl.trim(),
+        notes: release.notes.trim(),
+        updated_at: new Date().toISOString(),
+      })
+      .eq('id', 1)
+      .select()
+      .single(),
+  );
+  data.release = AppRelease.fromJson(row);
+  data.notifyListeners();
+  await data._saveSnapshot();
+}

@@ -1,0 +1,7 @@
+export { AppData, systemTimers } from './AppData';
+export type { AccountRemembering, AppDataServices, Timers } from './AppData';
+export type { EventStream } from './emitter';
+export { FunctionCallError, friendlyError, isNetworkError } from './errors';
+export { RestError } from './backendCalls';
+export { NotSignedInError } from './savedFiles';
+export { realtimeDelayMs } from './realtime';

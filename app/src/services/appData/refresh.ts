@@ -1,0 +1,139 @@
+// Loading a user after sign-in, and the refresh hub that reloads everything the user may see.
+import {
+  Client,
+  JsonFormatError,
+  Order,
+  OrderFile,
+  PricingRules,
+  Profile,
+  PublicSettings,
+  ServiceItem,
+  isJsonObject,
+  type JsonMap,
+} from '../../models';
+import type { AppData } from './AppData';
+import { one, rows, value } from './backendCalls';
+import { friendlyError, isNetworkError } from './errors';
+
+const newestFirst = { ascending: false, nullsFirst: false } as const;
+
+/** Another user signed in (or out) while a refresh was waiting: its results are not theirs. */
+class UserChanged extends Error {}
+
+export async function onSignedIn(data: AppData): Promise<void> {
+  const id = data.user?.id;
+  if (!id || id === data._loadedUserId) return;
+  data._loadedUserId = id;
+  await data._loadSnapshot(id);
+  data.outbox = await data.store.readOutbox(id);
+  data.notifyListeners();
+  await data.refresh();
+  if (data._loadedUserId === id) data._subscribe();
+}
+
+function readAll<T>(list: JsonMap[], read: (row: JsonMap) => T): T[] {
+  return list.map((row) => read(row));
+}
+
+export async function refresh(data: AppData): Promise<void> {
+  const user = data.user;
+  if (!user || data.loading) return;
+  const userId = user.id;
+  const same = (): void => {
+    if (data.user?.id !== userId) throw new UserChanged();
+  };
+  data.loading = true;
+  data.notifyListeners();
+  const db = data._db;
+  try {
+    const profile = Profile.fromJson(
+      await one(db.from('profiles').select('*').eq('id', userId).single().retry(false)),
+    );
+    same();
+    data.profile = profile;
+    data.online = true;
+    data._rememberAccount();
+
+    try {
+      await data._loadBroadcasts();
+    } catch (e) {
+      if (isNetworkError(e)) throw e;
+    }
+    same();
+
+    if (profile.canWork) {
+      const previous = new Map(data.orders.map((o) => [o.id, o]));
+      const [services, clients, orders, files, settings] = await Promise.all([
+        rows(
+          db
+            .from('services')
+            .select('*')
+            .order('sort_order', newestFirst)
+            .order('name', newestFirst)
+            .retry(false),
+        ),
+        rows(db.from('clients').select('*').order('full_name', newestFirst).retry(false)),
+        rows(
+          db.from('orders').select('*').order('created_at', newestFirst).limit(2000).retry(false),
+        ),
+        rows(
+          db
+            .from('order_files')
+            .select('*')
+            .order('created_at', newestFirst)
+            .limit(5000)
+            .retry(false),
+        ),
+        value(db.rpc('public_settings')),
+      ]);
+      // Read every row before replacing anything, so that the lists change together or not at all.
+      const next = {
+        services: readAll(services, ServiceItem.fromJson),
+        clients: readAll(clients, Client.fromJson),
+        orders: readAll(orders, Order.fromJson),
+        files: readAll(files, OrderFile.fromJson),
+        settings: isJsonObject(settings) ? PublicSettings.fromJson(settings) : null,
+      };
+      same();
+      data.services = next.services;
+      data.clients = next.clients;
+      data.orders = next.orders;
+      data.files = next.files;
+      if (next.settings) data.settings = next.settings;
+
+      if (data.isAdmin) {
+        const agents = readAll(
+          await rows(db.from('profiles').select('*').order('created_at', newestFirst).retry(false)),
+          Profile.fromJson,
+        );
+        same();
+        data.agents = agents;
+        const settingsRows = await rows(
+          db.from('app_settings').select('pricing').eq('id', 1).limit(1).retry(false),
+        );
+        same();
+        if (settingsRows.length > 0) {
+          const pricing = settingsRows[0].pricing;
+          if (!isJsonObject(pricing)) throw new JsonFormatError('"pricing" must be an object');
+          data.pricing = PricingRules.fromJson(pricing);
+        }
+      }
+
+      if (previous.size > 0) data._announceChanges(previous);
+      await data._scanLocalFiles(userId);
+      same();
+      void data._cacheDeliverables().catch(() => {});
+      void data.syncOutbox().catch(() => {});
+    }
+
+    await data._saveSnapshot();
+  } catch (e) {
+    if (!(e instanceof UserChanged)) {
+      if (isNetworkError(e)) data.online = false;
+      else data._messages.emit(friendlyError(e));
+    }
+  } finally {
+    data.loading = false;
+    data.notifyListeners();
+  }
+}

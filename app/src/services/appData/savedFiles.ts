@@ -1,0 +1,70 @@
+// Request files kept on the phone: fetched once, then opened offline.
+import { FileKind, type OrderFile } from '../../models';
+import type { DeviceFile } from '../../platform/files';
+import type { AppData } from './AppData';
+
+export const orderFilesBucket = 'order-files';
+
+export class NotSignedInError extends Error {
+  constructor() {
+    super('You are not signed in.');
+    this.name = 'NotSignedInError';
+  }
+}
+
+export async function fileOnDevice(data: AppData, file: OrderFile): Promise<DeviceFile> {
+  const userId = data.user?.id;
+  if (!userId) throw new NotSignedInError();
+  const store = data.store;
+  const path = store.fileFor(userId, file.orderId, file.id, file.fileName);
+  if (await store.exists(path)) return store.file(path);
+  const { data: blob, error } = await data._db.storage
+    .from(orderFilesBucket)
+    .download(file.storagePath);
+  if (error) throw error;
+  const bytes = new Uint8Array(await blob.arrayBuffer());
+  const written = await store.saveFile(userId, file.orderId, file.id, file.fileName, bytes);
+  data.savedFileIds.add(file.id);
+  data.notifyListeners();
+  return store.file(written);
+}
+
+/** Rebuilds the set of files with a copy on the phone; the caller notifies. */
+export async function scanLocalFiles(data: AppData, userId: string): Promise<void> {
+  const saved = new Set<string>();
+  data.savedFileIds = saved;
+  const store = data.store;
+  const found = await Promise.all(
+    data.files.map((f) =>
+      store.exists(store.fileFor(userId, f.orderId, f.id, f.fileName)).catch(() => false),
+    ),
+  );
+  data.files.forEach((f, i) => {
+    if (found[i]) saved.add(f.id);
+  });
+}
+
+/** Fetches the finished work the professional does not have yet; stops quietly at a failure. */
+export async function cacheDeliverables(data: AppData): Promise<void> {
+  if (data.isAdmin) return;
+  const missing = data.files.filter(
+    (f) => f.kind === FileKind.deliverable && !data.savedFileIds.has(f.id),
+  );
+  for (const file of missing) {
+    try {
+      await data.fileOnDevice(file);
+    } catch {
+      return;
+    }
+  }
+}
+
+export async function saveAllOffline(data: AppData): Promise<number> {
+  let fetched = 0;
+  for (const file of [...data.files]) {
+    if (data.savedFileIds.has(file.id)) continue;
+    await data.fileOnDevice(file);
+    fetched += 1;
+  }
+  return fetched;
+}
