@@ -200,7 +200,7 @@ describe('password recovery', () => {
     expect(`${location.origin}${location.pathname}`).toBe(CALLBACK);
     const exchanged = await client.auth.exchangeCodeForSession(location.searchParams.get('code')!);
     expect(exchanged.error).toBeNull();
-    expect(exchanged.data.redirectType).toBe('recovery');
+    expect((exchanged.data as { redirectType?: string | null }).redirectType).toBe('recovery');
     expect(events).toContain('PASSWORD_RECOVERY');
     const claims = await stack.keys.verify(exchanged.data.session!.access_token);
     expect(claims.amr?.[0].method).toBe('recovery');
