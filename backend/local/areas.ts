@@ -2,11 +2,13 @@
 import type { HttpArea, Mailbox, SocketArea } from './core/contracts';
 import { authArea } from './auth';
 import { functionsArea } from './functions';
+import { restArea } from './rest';
 import { createMailbox as createMailMailbox, mailArea } from './mail';
 
 export const httpAreas: HttpArea[] = [
   authArea,
   functionsArea,
+  restArea,
   mailArea,
 ];
 

@@ -1,0 +1,140 @@
+import type { DbRole } from '../core/contracts';
+
+/** A PostgREST error: `{code, message, details, hint}` with its HTTP status. */
+export class ApiError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+    readonly details: string | null = null,
+    readonly hint: string | null = null,
+  ) {
+    super(message);
+    this.name = 'ApiError';
+  }
+
+  toJSON() {
+    return { code: this.code, details: this.details, hint: this.hint, message: this.message };
+  }
+}
+
+export const parseError = (message: string, details: string | null = null) =>
+  new ApiError(400, 'PGRST100', message, details);
+
+export const filterParseError = (text: string, details: string) =>
+  parseError(`"failed to parse filter (${text})" (line 1, column 1)`, details);
+
+export const invalidBody = (details: string | null = null) =>
+  new ApiError(400, 'PGRST102', 'Empty or invalid json', details);
+
+export const unknownTable = (schema: string, table: string) =>
+  new ApiError(
+    404,
+    'PGRST205',
+    `Could not find the table '${schema}.${table}' in the schema cache`,
+  );
+
+export const unknownColumn = (table: string, column: string) =>
+  new ApiError(400, '42703', `column ${table}.${column} does not exist`);
+
+export const unknownBodyColumn = (table: string, column: string) =>
+  new ApiError(
+    400,
+    'PGRST204',
+    `Could not find the '${column}' column of '${table}' in the schema cache`,
+  );
+
+export function unknownFunction(schema: string, fn: string, argNames: string[]): ApiError {
+  const sig = argNames.length ? `(${argNames.join(', ')})` : ' without parameters';
+  const searched = argNames.length
+    ? `with parameters ${argNames.join(', ')}`
+    : 'without parameters';
+  return new ApiError(
+    404,
+    'PGRST202',
+    `Could not find the function ${schema}.${fn}${sig} in the schema cache`,
+    `Searched for the function ${schema}.${fn} ${searched} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
+  );
+}
+
+export const singleRowError = (rows: number) =>
+  new ApiError(
+    406,
+    'PGRST116',
+    'Cannot coerce the result to a single JSON object',
+    `The result contains ${rows} rows`,
+  );
+
+export const schemaNotExposed = (schemas: string[]) =>
+  new ApiError(406, 'PGRST106', `The schema must be one of the following: ${schemas.join(', ')}`);
+
+export function jwtError(reason: 'invalid' | 'expired' | 'missing', message: string): ApiError {
+  if (reason === 'expired') return new ApiError(401, 'PGRST303', 'JWT expired');
+  if (reason === 'missing') return new ApiError(401, 'PGRST302', message);
+  return new ApiError(401, 'PGRST301', 'JWSError JWSInvalidSignature');
+}
+
+interface PgErrorLike {
+  code: string;
+  message: string;
+  detail?: string;
+  hint?: string;
+}
+
+export function isPgError(err: unknown): err is PgErrorLike {
+  const code: unknown = err instanceof Error ? (err as Error & { code?: unknown }).code : undefined;
+  return typeof code === 'string' && /^[0-9A-Z]{5}$/.test(code);
+}
+
+// PostgREST's table from SQLSTATE to HTTP status; the rest are 400.
+const PREFIX_STATUS: [string, number][] = [
+  ['08', 503],
+  ['09', 500],
+  ['0L', 403],
+  ['0P', 403],
+  ['25', 500],
+  ['28', 403],
+  ['2D', 500],
+  ['38', 500],
+  ['39', 500],
+  ['3B', 500],
+  ['40', 500],
+  ['53', 503],
+  ['54', 500],
+  ['55', 500],
+  ['57', 500],
+  ['58', 500],
+  ['F0', 500],
+  ['HV', 500],
+  ['XX', 500],
+];
+const CODE_STATUS: Record<string, number> = {
+  '23503': 409,
+  '23505': 409,
+  '25006': 405,
+  P0001: 400,
+  '42883': 404,
+  '42P01': 404,
+  '42P17': 500,
+};
+
+export function statusForSqlState(code: string, role: DbRole): number {
+  if (code === '42501') return role === 'anon' ? 401 : 403;
+  // RAISE … USING ERRCODE = 'PT404' answers with that status, as PostgREST does
+  const custom = /^PT(\d{3})$/.exec(code);
+  if (custom) return Number(custom[1]);
+  if (code in CODE_STATUS) return CODE_STATUS[code];
+  if (code.startsWith('P0')) return 500;
+  for (const [prefix, status] of PREFIX_STATUS) if (code.startsWith(prefix)) return status;
+  return 400;
+}
+
+export function fromPgError(err: PgErrorLike, role: DbRole): ApiError {
+  return new ApiError(
+    statusForSqlState(err.code, role),
+    err.code,
+    err.message,
+    err.detail || null,
+    err.hint || null,
+  );
+}

@@ -1,0 +1,322 @@
+import { ApiError, filterParseError, invalidBody, parseError, schemaNotExposed } from './errors';
+import type {
+  ApiRequest,
+  CompareOp,
+  Condition,
+  OrderTerm,
+  Preferences,
+  SelectItem,
+} from './request';
+
+export const EXPOSED_SCHEMAS = ['public'];
+const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'on_conflict', 'columns']);
+const LOGIC_KEYS = new Set(['or', 'and', 'not.or', 'not.and']);
+const COMPARE_OPS = new Set<string>(['eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike']);
+const IS_VALUES = new Set(['null', 'not_null', 'true', 'false', 'unknown']);
+
+/** Splits on commas that are outside parentheses and double quotes. */
+export function splitTopLevel(text: string): string[] {
+  const out: string[] = [];
+  let depth = 0;
+  let quoted = false;
+  let start = 0;
+  for (let i = 0; i < text.length; i++) {
+    const ch = text[i];
+    if (quoted) {
+      if (ch === '\\') i++;
+      else if (ch === '"') quoted = false;
+    } else if (ch === '"') quoted = true;
+    else if (ch === '(') depth++;
+    else if (ch === ')') depth--;
+    else if (ch === ',' && depth === 0) {
+      out.push(text.slice(start, i));
+      start = i + 1;
+    }
+  }
+  out.push(text.slice(start));
+  return out;
+}
+
+/** `"a,b"` → `a,b` (backslash escapes inside); anything else unchanged. */
+export function unquote(text: string): string {
+  if (text.length >= 2 && text.startsWith('"') && text.endsWith('"')) {
+    return text.slice(1, -1).replace(/\\(.)/g, '$1');
+  }
+  return text;
+}
+
+/** PostgREST's `in` list: `(1,"a,b",x y)`. */
+export function parseInList(text: string): string[] {
+  if (!text.startsWith('(') || !text.endsWith(')')) {
+    throw filterParseError(`in.${text}`, 'unexpected end of input expecting "("');
+  }
+  const inner = text.slice(1, -1);
+  if (inner.trim() === '') return [];
+  return splitTopLevel(inner).map((item) => unquote(item));
+}
+
+/** `[not.]op.value` of one column, e.g. `gt.5`, `not.in.(1,2)`, `is.null`. */
+export function parseOperation(column: string, text: string, quotedValues = false): Condition {
+  let rest = text;
+  let negate = false;
+  if (rest.startsWith('not.')) {
+    negate = true;
+    rest = rest.slice(4);
+  }
+  const dot = rest.indexOf('.');
+  if (dot < 0) throw filterParseError(text, 'unexpected end of input expecting operator');
+  const op = rest.slice(0, dot);
+  const raw = rest.slice(dot + 1);
+  const value = quotedValues ? unquote(raw) : raw;
+  if (COMPARE_OPS.has(op)) return { kind: 'compare', column, op: op as CompareOp, value, negate };
+  if (op === 'in') return { kind: 'in', column, values: parseInList(raw), negate };
+  if (op === 'is') {
+    const v = value.toLowerCase();
+    if (!IS_VALUES.has(v))
+      throw filterParseError(text, 'expecting null, not_null, true, false or unknown');
+    return { kind: 'is', column, value: v as 'null', negate };
+  }
+  throw filterParseError(text, `unknown operator "${op}"`);
+}
+
+/** The inside of `or=(…)`: items `col.op.value`, `col.not.op.value`, `and(…)`, `not.or(…)`. */
+export function parseLogic(kind: 'and' | 'or', negate: boolean, text: string): Condition {
+  if (!text.startsWith('(') || !text.endsWith(')')) {
+    throw filterParseError(text, 'expecting "(" and ")" around the conditions');
+  }
+  const items = splitTopLevel(text.slice(1, -1)).map((item): Condition => {
+    const nested = /^(not\.)?(and|or)(\(.*\))$/s.exec(item);
+    if (nested) return parseLogic(nested[2] as 'and' | 'or', !!nested[1], nested[3]);
+    const dot = item.indexOf('.');
+    if (dot <= 0) throw filterParseError(item, 'expecting a column name');
+    return parseOperation(unquote(item.slice(0, dot)), item.slice(dot + 1), true);
+  });
+  return { kind, items, negate };
+}
+
+export function parseSelect(text: string | null): SelectItem[] {
+  if (text === null || text.trim() === '' || text.trim() === '*') return [{ star: true }];
+  return splitTopLevel(text).map((raw): SelectItem => {
+    const item = raw.trim();
+    if (item === '*') return { star: true };
+    if (item.includes('(') || item.startsWith('...')) {
+      throw parseError(
+        `"failed to parse select parameter (${text})"`,
+        'embedded resources are not available on this server',
+      );
+    }
+    if (item.includes('::') || item.includes('->')) {
+      throw parseError(
+        `"failed to parse select parameter (${text})"`,
+        'casts and JSON paths are not available on this server',
+      );
+    }
+    const colon = item.indexOf(':');
+    const alias = colon >= 0 ? unquote(item.slice(0, colon)) : null;
+    const column = unquote(colon >= 0 ? item.slice(colon + 1) : item);
+    if (!column || alias === '') throw parseError(`"failed to parse select parameter (${text})"`);
+    return { star: false, column, alias };
+  });
+}
+
+export function parseOrder(text: string | null): OrderTerm[] {
+  if (text === null || text === '') return [];
+  return splitTopLevel(text).map((term) => {
+    const parts = term.split('.');
+    const column = unquote(parts[0]);
+    let descending = false;
+    let nulls: OrderTerm['nulls'] = null;
+    for (const mod of parts.slice(1)) {
+      if (mod === 'asc') descending = false;
+      else if (mod === 'desc') descending = true;
+      else if (mod === 'nullsfirst') nulls = 'first';
+      else if (mod === 'nullslast') nulls = 'last';
+      else
+        throw parseError(
+          `"failed to parse order (${text})" (line 1, column ${term.length})`,
+          `unexpected "${mod}"`,
+        );
+    }
+    if (!column) throw parseError(`"failed to parse order (${text})" (line 1, column 1)`);
+    return { column, descending, nulls };
+  });
+}
+
+export function parsePrefer(header: string | null): Preferences {
+  const prefs: Preferences = { return: null, count: null, resolution: null, missing: null };
+  for (const token of (header ?? '').split(',')) {
+    const [key, value] = token
+      .trim()
+      .split('=')
+      .map((s) => s.trim());
+    if (
+      key === 'return' &&
+      (value === 'representation' || value === 'minimal' || value === 'headers-only')
+    ) {
+      prefs.return = value;
+    } else if (
+      key === 'count' &&
+      (value === 'exact' || value === 'planned' || value === 'estimated')
+    ) {
+      prefs.count = 'exact';
+    } else if (
+      key === 'resolution' &&
+      (value === 'merge-duplicates' || value === 'ignore-duplicates')
+    ) {
+      prefs.resolution = value;
+    } else if (key === 'missing' && (value === 'default' || value === 'null')) {
+      prefs.missing = value;
+    }
+  }
+  return prefs;
+}
+
+function parseNonNegative(name: string, text: string | null): number | null {
+  if (text === null || text === '') return null;
+  if (!/^\d+$/.test(text))
+    throw parseError(`"failed to parse ${name} (${text})" (line 1, column 1)`);
+  return Number(text);
+}
+
+/** `Range: 0-9` → offset 0, limit 10. */
+export function parseRange(header: string | null): { offset: number; limit: number | null } | null {
+  const m = header ? /^\s*(?:items=)?(\d+)-(\d*)\s*$/.exec(header) : null;
+  if (!m) return null;
+  const from = Number(m[1]);
+  const to = m[2] === '' ? null : Number(m[2]);
+  return { offset: from, limit: to === null ? null : Math.max(0, to - from + 1) };
+}
+
+function parseWhere(params: URLSearchParams): Condition[] {
+  const where: Condition[] = [];
+  for (const [key, value] of params) {
+    if (RESERVED.has(key)) continue;
+    if (LOGIC_KEYS.has(key)) {
+      const negate = key.startsWith('not.');
+      where.push(
+        parseLogic(negate ? (key.slice(4) as 'and' | 'or') : (key as 'and' | 'or'), negate, value),
+      );
+      continue;
+    }
+    if (key.includes('.')) {
+      throw parseError(
+        `"failed to parse filter (${key})"`,
+        'filters on embedded resources are not available on this server',
+      );
+    }
+    where.push(parseOperation(key, value));
+  }
+  return where;
+}
+
+function parseColumnsParam(text: string | null): string[] | null {
+  if (text === null) return null;
+  return splitTopLevel(text)
+    .map((c) => unquote(c.trim()))
+    .filter((c) => c !== '');
+}
+
+function parseJson(body: string): unknown {
+  try {
+    return JSON.parse(body) as unknown;
+  } catch (err) {
+    throw invalidBody((err as Error).message);
+  }
+}
+
+const isPlainObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+export interface RawRequest {
+  method: string;
+  /** What follows /rest/v1, percent-encoded as received. */
+  path: string;
+  params: URLSearchParams;
+  headers: Headers;
+  body: string;
+}
+
+/** Turns one HTTP request into a typed request, or null when the path names no resource. */
+export function parseRequest(raw: RawRequest): ApiRequest | null {
+  const segments = raw.path.split('/').filter((s) => s !== '');
+  const method = raw.method.toUpperCase();
+  const reading = method === 'GET' || method === 'HEAD';
+  const schema =
+    (reading ? raw.headers.get('accept-profile') : raw.headers.get('content-profile')) ?? 'public';
+  if (!EXPOSED_SCHEMAS.includes(schema)) throw schemaNotExposed(EXPOSED_SCHEMAS);
+  const single = (raw.headers.get('accept') ?? '').includes('application/vnd.pgrst.object+json');
+  const prefs = parsePrefer(raw.headers.get('prefer'));
+  const head = method === 'HEAD';
+
+  let name: string;
+  try {
+    name = segments.map(decodeURIComponent).join('/');
+  } catch {
+    return null;
+  }
+
+  if (segments[0] === 'rpc' && segments.length === 2) {
+    const fn = decodeURIComponent(segments[1]);
+    let args: Record<string, unknown>;
+    if (reading) {
+      args = {};
+      for (const [k, v] of raw.params) if (!RESERVED.has(k)) args[k] = v;
+    } else if (method === 'POST') {
+      const parsed = raw.body.trim() === '' ? {} : parseJson(raw.body);
+      if (!isPlainObject(parsed)) throw invalidBody('the arguments must be one JSON object');
+      args = parsed;
+    } else {
+      throw new ApiError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
+    }
+    return { kind: 'rpc', schema, single, prefs, fn, head, args };
+  }
+  if (segments.length !== 1) return null;
+  const table = name;
+  const select = parseSelect(raw.params.get('select'));
+
+  if (reading) {
+    const range = parseRange(raw.headers.get('range'));
+    const limit = parseNonNegative('limit', raw.params.get('limit')) ?? range?.limit ?? null;
+    const offset = parseNonNegative('offset', raw.params.get('offset')) ?? range?.offset ?? 0;
+    return {
+      kind: 'read',
+      schema,
+      single,
+      prefs,
+      table,
+      head,
+      select,
+      where: parseWhere(raw.params),
+      order: parseOrder(raw.params.get('order')),
+      limit,
+      offset,
+    };
+  }
+  if (method === 'POST') {
+    const parsed = parseJson(raw.body);
+    const rows = Array.isArray(parsed) ? parsed : [parsed];
+    if (!rows.every(isPlainObject)) throw invalidBody('every row must be a JSON object');
+    const given = parseColumnsParam(raw.params.get('columns'));
+    const columns = given ?? [...new Set(rows.flatMap((r) => Object.keys(r)))];
+    const onConflict = parseColumnsParam(raw.params.get('on_conflict'));
+    return { kind: 'insert', schema, single, prefs, table, select, rows, columns, onConflict };
+  }
+  if (method === 'PATCH') {
+    const parsed = raw.body.trim() === '' ? {} : parseJson(raw.body);
+    if (!isPlainObject(parsed)) throw invalidBody('the changes must be one JSON object');
+    return {
+      kind: 'update',
+      schema,
+      single,
+      prefs,
+      table,
+      select,
+      where: parseWhere(raw.params),
+      patch: parsed,
+    };
+  }
+  if (method === 'DELETE') {
+    return { kind: 'delete', schema, single, prefs, table, select, where: parseWhere(raw.params) };
+  }
+  throw new ApiError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
+}
