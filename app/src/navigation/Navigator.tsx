@@ -1,4 +1,13 @@
-import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  Suspense,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+import CircularProgress from '@mui/material/CircularProgress';
 import Box from '@mui/material/Box';
 import { openLayer, type LayerHandle } from './backStack';
 
@@ -48,6 +57,16 @@ export function usePage(): PageInfo {
   return useContext(PageContext);
 }
 
+function PageLoading() {
+  return (
+    <Box
+      sx={{ minHeight: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+    >
+      <CircularProgress aria-label="Loading" />
+    </Box>
+  );
+}
+
 function PageFrame(props: {
   info: Omit<PageInfo, 'scroller'>;
   hidden: boolean;
@@ -73,7 +92,9 @@ function PageFrame(props: {
         WebkitOverflowScrolling: 'touch',
       }}
     >
-      <PageContext.Provider value={info}>{props.children}</PageContext.Provider>
+      <PageContext.Provider value={info}>
+        <Suspense fallback={<PageLoading />}>{props.children}</Suspense>
+      </PageContext.Provider>
     </Box>
   );
 }

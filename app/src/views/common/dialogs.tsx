@@ -5,7 +5,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogActions from '@mui/material/DialogActions';
 import Button from '@mui/material/Button';
-import TextField from '@mui/material/TextField';
+import { Field } from '../Field';
 import CircularProgress from '@mui/material/CircularProgress';
 import Box from '@mui/material/Box';
 import { friendlyError } from '../../services/appData/errors';
@@ -119,17 +119,18 @@ function AskTextDialog(props: {
       >
         <DialogTitle id="ask-title">{title}</DialogTitle>
         <DialogContent>
-          <TextField
-            autoFocus
-            value={value}
-            onChange={(e) => setValue(e.target.value)}
-            label={options.label || undefined}
-            multiline={options.multiline}
-            minRows={options.multiline ? 3 : undefined}
-            maxRows={options.multiline ? 6 : undefined}
-            sx={{ mt: 1 }}
-            slotProps={{ htmlInput: { 'aria-label': options.label || title } }}
-          />
+          <Box sx={{ mt: 1 }}>
+            <Field
+              autoFocus
+              value={value}
+              onChange={setValue}
+              label={options.label}
+              multiline={options.multiline}
+              minRows={options.multiline ? 3 : undefined}
+              maxRows={options.multiline ? 6 : undefined}
+              inputProps={options.label ? undefined : { 'aria-label': title }}
+            />
+          </Box>
         </DialogContent>
         <DialogActions>
           <Button onClick={() => close(undefined)}>Cancel</Button>

@@ -26,7 +26,7 @@ export function openGallery(
   if (!nav) return Promise.resolve(undefined);
   let result: Promise<unknown> = Promise.resolve(undefined);
   const open = () => {
-    result = nav.push(<_FullscreenGallery images={images} initialIndex={index} />, {
+    result = nav.push(<FullscreenGallery images={images} initialIndex={index} />, {
       fullScreen: true,
     });
   };
@@ -235,7 +235,7 @@ function ZoomablePicture({
   );
 }
 
-export function _FullscreenGallery({
+function FullscreenGallery({
   images,
   initialIndex,
 }: {
@@ -275,3 +275,6 @@ export function _FullscreenGallery({
     </Box>
   );
 }
+
+/** The full-screen gallery page opened by `openGallery`. */
+export const _FullscreenGallery = FullscreenGallery;

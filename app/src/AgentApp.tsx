@@ -1,0 +1,212 @@
+import { lazy, Suspense, useEffect, useMemo, useRef } from 'react';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import { AppScope } from './AppScope';
+import { NavigatorHost, navigatorKey } from './navigation/Navigator';
+import type { AppData } from './services/appData/AppData';
+import { AppMark, buildTheme } from './theme';
+import { DialogHost } from './views/DialogHost';
+import { MessageHost, messengerKey } from './views/MessageHost';
+import { rootScreen, type ScreenHandle } from './views/screen';
+import type { Announcement, AppRelease } from './models';
+import { usePasswordRecovery } from './screens/recovery';
+
+// Each screen is its own download, fetched when the gate first needs it.
+const AuthScreen = lazy(() =>
+  import('./screens/AuthScreen').then((m) => ({ default: m.AuthScreen })),
+);
+const ProfileScreen = lazy(() =>
+  import('./screens/ProfileScreen').then((m) => ({ default: m.ProfileScreen })),
+);
+const PendingScreen = lazy(() =>
+  import('./screens/PendingScreen').then((m) => ({ default: m.PendingScreen })),
+);
+const NoticesScreen = lazy(() =>
+  import('./screens/NoticesScreen').then((m) => ({ default: m.NoticesScreen })),
+);
+const HomeComingScreen = lazy(() =>
+  import('./screens/HomeComingScreen').then((m) => ({ default: m.HomeComingScreen })),
+);
+const NewPasswordScreen = lazy(() =>
+  import('./screens/NewPasswordScreen').then((m) => ({ default: m.NewPasswordScreen })),
+);
+
+async function showAnnouncementDialog(screen: ScreenHandle, a: Announcement): Promise<void> {
+  return (await import('./screens/announcementDialogs')).showAnnouncementDialog(screen, a);
+}
+async function showUpdateDialog(screen: ScreenHandle, r: AppRelease): Promise<void> {
+  return (await import('./screens/announcementDialogs')).showUpdateDialog(screen, r);
+}
+async function openLink(screen: ScreenHandle, link: string): Promise<void> {
+  await (await import('./screens/openLink')).openLink(screen, link);
+}
+
+/** The start-up screen: the brand mark and a small progress ring, centred. No controls. */
+export function _Splash() {
+  return (
+    <Box
+      data-testid="splash"
+      sx={{
+        minHeight: '100vh',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        px: '40px',
+      }}
+    >
+      <AppMark size={32} showMakerLogo showIcon />
+      <Box sx={{ height: 40 }} />
+      <CircularProgress size={24} thickness={(2.5 / 24) * 44} aria-label="Loading" />
+    </Box>
+  );
+}
+
+/** Which screen the store's state calls for; the first rule that applies wins. */
+export function gateDecision(
+  data: Pick<AppData, 'ready' | 'user' | 'profile' | 'online'>,
+  recovering = false,
+) {
+  if (!data.ready) return 'splash' as const;
+  if (!data.user) return 'auth' as const;
+  if (recovering) return 'newPassword' as const;
+  const profile = data.profile;
+  if (!profile) return data.online ? ('splash' as const) : ('offline' as const);
+  if (!profile.isComplete) return 'profile' as const;
+  if (!profile.canWork) return 'pending' as const;
+  if (profile.role === 'admin') return 'adminHome' as const;
+  return 'agentHome' as const;
+}
+
+async function saveNewPassword(data: AppData, password: string): Promise<void> {
+  const { error } = await data._db.auth.updateUser({ password });
+  if (error) throw error;
+}
+
+export function _Gate() {
+  return (
+    <Suspense fallback={<_Splash />}>
+      <GateScreen />
+    </Suspense>
+  );
+}
+
+function GateScreen() {
+  const data = AppScope.of();
+  const recovering = usePasswordRecovery();
+  switch (gateDecision(data, recovering)) {
+    case 'splash':
+      return <_Splash />;
+    case 'auth':
+      return <AuthScreen />;
+    case 'newPassword':
+      return <NewPasswordScreen save={(pw) => saveNewPassword(AppScope.read(), pw)} />;
+    case 'offline':
+      return <PendingScreen offline />;
+    case 'profile':
+      return <ProfileScreen onboarding />;
+    case 'pending':
+      return <PendingScreen offline={false} />;
+    case 'adminHome':
+      return <HomeComingScreen home="AdminHome" />;
+    case 'agentHome':
+      return <HomeComingScreen home="AgentHome" />;
+  }
+}
+
+/** The root view's listeners: store streams, notification taps, returning to the foreground. */
+function useRootWiring(data: AppData): void {
+  useEffect(() => {
+    // Dialogs need a place in the page stack and a signed-in user; otherwise nothing is shown.
+    const _withContext = (action: (screen: ScreenHandle) => unknown) => {
+      if (navigatorKey.current && data.user) void action(rootScreen);
+    };
+    const _onNotificationTap = () => {
+      const payload = data.notifier.tapped.value;
+      if (payload === null) return;
+      data.notifier.tapped.value = null;
+      if (payload === 'update') {
+        const release = data.release;
+        if (release) _withContext((s) => showUpdateDialog(s, release));
+        else _withContext((s) => openLink(s, data.config.downloadSiteUrl));
+        return;
+      }
+      const found = data.announcements.find((a) => a.id === payload);
+      if (found) _withContext((s) => showAnnouncementDialog(s, found));
+      else void navigatorKey.current?.push(<NoticesScreen />);
+    };
+    const onVisible = () => {
+      if (document.visibilityState === 'visible') void data.refresh();
+    };
+    document.addEventListener('visibilitychange', onVisible);
+    const subscriptions = [
+      data.messages.listen((text) => messengerKey.current?.show(text)),
+      data.popups.listen((a) => _withContext((s) => showAnnouncementDialog(s, a))),
+      data.updatePrompts.listen((r) => _withContext((s) => showUpdateDialog(s, r))),
+    ];
+    data.notifier.tapped.addListener(_onNotificationTap);
+    // a tap that launched the app is acted on after the first frame
+    const first = requestAnimationFrame(() => _onNotificationTap());
+    return () => {
+      cancelAnimationFrame(first);
+      document.removeEventListener('visibilitychange', onVisible);
+      data.notifier.tapped.removeListener(_onNotificationTap);
+      for (const cancel of subscriptions) cancel();
+    };
+  }, [data]);
+}
+
+/** Pages opened above the gate belong to the signed-in user; signing out closes them. */
+function useClosePagesOnSignOut(data: AppData): void {
+  const last = useRef<string | null>(data.user?.id ?? null);
+  useEffect(() => {
+    const check = () => {
+      const id = data.user?.id ?? null;
+      if (id !== last.current && last.current !== null) navigatorKey.current?.popToRoot();
+      last.current = id;
+    };
+    data.addListener(check);
+    return () => data.removeListener(check);
+  }, [data]);
+}
+
+/** Follows the phone's light or dark setting; the change is animated over 200 ms. */
+function useSystemTheme() {
+  const dark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
+  const themes = useMemo(() => ({ light: buildTheme('light'), dark: buildTheme('dark') }), []);
+  const first = useRef(true);
+  useEffect(() => {
+    if (first.current) {
+      first.current = false;
+      return;
+    }
+    const html = document.documentElement;
+    html.classList.add('ph-theme-change');
+    const t = setTimeout(() => html.classList.remove('ph-theme-change'), 200);
+    return () => clearTimeout(t);
+  }, [dark]);
+  return dark ? themes.dark : themes.light;
+}
+
+export function AgentApp({ data }: { data: AppData }) {
+  const theme = useSystemTheme();
+  useRootWiring(data);
+  useClosePagesOnSignOut(data);
+  useEffect(() => {
+    document.title = 'PaperHarbor';
+    document.documentElement.lang = 'en-US';
+  }, []);
+  return (
+    <AppScope data={data}>
+      <ThemeProvider theme={theme}>
+        <CssBaseline enableColorScheme />
+        <NavigatorHost root={<_Gate />} />
+        <DialogHost />
+        <MessageHost />
+      </ThemeProvider>
+    </AppScope>
+  );
+}

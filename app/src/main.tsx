@@ -1,0 +1,56 @@
+// Start-up: the backend client with its stored session first, then the local store, the one
+// store started without waiting, the root view, and the background services.
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { AgentApp } from './AgentApp';
+import { appConfig } from './config';
+import { webPlatform } from './platform/web';
+import { createBackendClient } from './services/backend';
+import { LocalStore } from './services/LocalStore';
+import { AppData } from './services/appData/AppData';
+import { Notifier } from './services/Notifier';
+import { watchPasswordRecovery } from './screens/recovery';
+import { registerServiceWorker } from './sw/register';
+
+async function main(): Promise<void> {
+  const platform = webPlatform();
+
+  const db = createBackendClient(appConfig, platform.preferences, { isBrowser: true });
+  watchPasswordRecovery(db);
+  try {
+    const { error } = await db.auth.initialize();
+    if (error) console.debug(`Session not restored: ${error.message}`);
+  } catch (error) {
+    console.debug(`Session not restored: ${String(error)}`);
+  }
+  // Sign-in links land on /login-callback; once the client has read them the address goes home.
+  if (location.pathname === '/login-callback') history.replaceState(history.state, '', '/');
+
+  const store = await LocalStore.open(platform.files);
+
+  const notifier = new Notifier({
+    preferences: platform.preferences,
+    packageInfo: platform.packageInfo,
+  });
+  const data = new AppData(store, {
+    db,
+    config: appConfig,
+    connectivity: platform.connectivity,
+    packageInfo: platform.packageInfo,
+    notifier,
+  });
+  void data.start();
+
+  const root = document.getElementById('root');
+  if (!root) throw new Error('The page has no #root element');
+  createRoot(root).render(
+    <StrictMode>
+      <AgentApp data={data} />
+    </StrictMode>,
+  );
+
+  void notifier.start();
+  void registerServiceWorker();
+}
+
+void main();

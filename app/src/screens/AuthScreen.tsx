@@ -1,0 +1,433 @@
+import { useEffect, useRef, useState, type FormEvent } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CircularProgress from '@mui/material/CircularProgress';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
+import MailOutlined from '@mui/icons-material/MailOutlined';
+import LockOutlined from '@mui/icons-material/LockOutlined';
+import Visibility from '@mui/icons-material/Visibility';
+import VisibilityOff from '@mui/icons-material/VisibilityOff';
+import MoreVert from '@mui/icons-material/MoreVert';
+import Inbox from '@mui/icons-material/Inbox';
+import { AppScope } from '../AppScope';
+import { Profile, type RememberedAccount } from '../models';
+import { AccountMemory } from '../services/AccountMemory';
+import { friendlyError } from '../services/appData/errors';
+import { AppMark, alpha } from '../theme';
+import { askText, runBusy, showMessage } from '../views/common';
+import { showDialog } from '../views/DialogHost';
+import { ProfileAvatar } from '../views/media/ProfileAvatar';
+import { Field } from '../views/Field';
+import { useScreen } from '../views/screen';
+import { useSharedFiles } from './sharedFiles';
+import { confirmError, emailError, passwordError } from './validation';
+
+type Mode = 'login' | 'create';
+
+interface FieldErrors {
+  email?: string | null;
+  password?: string | null;
+  confirm?: string | null;
+}
+
+/** Tells the browser's password manager that a credential was entered, so it may offer to save it. */
+async function credentialEntered(email: string, password: string): Promise<void> {
+  try {
+    const Cred = (
+      window as { PasswordCredential?: new (d: { id: string; password: string }) => Credential }
+    ).PasswordCredential;
+    if (Cred && navigator.credentials?.store)
+      await navigator.credentials.store(new Cred({ id: email.trim(), password }));
+  } catch {
+    // the password manager is optional
+  }
+}
+
+function AccountTile(props: {
+  account: RememberedAccount;
+  highlighted: boolean;
+  onUse: () => void;
+  onForget: () => void;
+}) {
+  const { account, highlighted } = props;
+  const theme = useTheme();
+  const [menuAt, setMenuAt] = useState<HTMLElement | null>(null);
+  const avatarProfile = new Profile({
+    id: '',
+    fullName: account.name,
+    email: account.email,
+    avatarPath: account.avatar,
+    role: 'agent',
+    approved: false,
+  });
+  const title = account.name !== '' ? account.name : account.email;
+  return (
+    <Box
+      data-testid="account-row"
+      data-highlighted={highlighted ? 'true' : 'false'}
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        borderRadius: '14px',
+        mb: 1,
+        border: `1px solid ${highlighted ? theme.scheme.primary : alpha(theme.scheme.outlineVariant, 0.6)}`,
+        backgroundColor: highlighted
+          ? alpha(theme.scheme.primaryContainer, 0.5)
+          : theme.scheme.surfaceContainerLowest,
+      }}
+    >
+      <Box
+        component="button"
+        type="button"
+        onClick={props.onUse}
+        aria-label={`Continue as ${title}`}
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          display: 'flex',
+          alignItems: 'center',
+          gap: 1.5,
+          p: 1.25,
+          border: 0,
+          background: 'none',
+          color: 'inherit',
+          font: 'inherit',
+          textAlign: 'left',
+          cursor: 'pointer',
+          borderRadius: '14px',
+        }}
+      >
+        <ProfileAvatar profile={avatarProfile} radius={20} />
+        <Box sx={{ minWidth: 0 }}>
+          <Typography noWrap sx={{ fontWeight: 600 }}>
+            {title}
+          </Typography>
+          {account.name !== '' && (
+            <Typography noWrap variant="body2" color="text.secondary">
+              {account.email}
+            </Typography>
+          )}
+        </Box>
+      </Box>
+      <Tooltip title="More">
+        <IconButton aria-label="More" onClick={(e) => setMenuAt(e.currentTarget)} sx={{ mr: 0.5 }}>
+          <MoreVert />
+        </IconButton>
+      </Tooltip>
+      <Menu anchorEl={menuAt} open={menuAt !== null} onClose={() => setMenuAt(null)}>
+        <MenuItem
+          onClick={() => {
+            setMenuAt(null);
+            props.onForget();
+          }}
+        >
+          Remove from this phone
+        </MenuItem>
+      </Menu>
+    </Box>
+  );
+}
+
+/** One remembered account under "Continue as" (`_AccountTile`). */
+export const _AccountTile = AccountTile;
+
+export function AuthScreen() {
+  const screen = useScreen();
+  const theme = useTheme();
+  const shared = useSharedFiles();
+  const [mode, setMode] = useState<Mode>('login');
+  const [busy, setBusy] = useState(false);
+  const [hidden, setHidden] = useState(true);
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [confirm, setConfirm] = useState('');
+  const [errors, setErrors] = useState<FieldErrors>({});
+  const [accounts, setAccounts] = useState<RememberedAccount[]>([]);
+  const passwordRef = useRef<HTMLInputElement | HTMLTextAreaElement | null>(null);
+  const confirmRef = useRef<HTMLInputElement | HTMLTextAreaElement | null>(null);
+  const emailTyped = useRef(false);
+  const busyRef = useRef(false);
+
+  useEffect(() => {
+    void AccountMemory.load().then((list) => {
+      if (!screen.shown) return;
+      setAccounts(list);
+      if (list.length > 0 && !emailTyped.current) {
+        setEmail((current) => (current === '' ? list[0].email : current));
+      }
+    });
+  }, [screen]);
+
+  const creating = mode === 'create';
+  const typed = email.trim().toLowerCase();
+
+  const switchMode = (next: Mode) => {
+    setMode(next);
+    setConfirm('');
+    setErrors({});
+  };
+
+  const _submit = async () => {
+    if (busyRef.current) return;
+    const found: FieldErrors = {
+      email: emailError(email),
+      password: passwordError(password),
+      confirm: creating ? confirmError(password, confirm) : null,
+    };
+    setErrors(found);
+    if (found.email || found.password || found.confirm) return;
+    busyRef.current = true;
+    setBusy(true);
+    const data = AppScope.read();
+    try {
+      if (creating) {
+        const signedIn = await data.signUp(email, password);
+        void credentialEntered(email, password);
+        if (!signedIn && screen.shown) {
+          const address = email.trim();
+          await showDialog<void>(({ open, close }) => (
+            <Dialog open={open} onClose={() => close()} aria-labelledby="confirm-email-title">
+              <DialogTitle id="confirm-email-title">Confirm your email</DialogTitle>
+              <DialogContent>
+                <DialogContentText>
+                  {`We sent a confirmation link to ${address}. Open it on this phone, then log in to complete your profile.`}
+                </DialogContentText>
+              </DialogContent>
+              <DialogActions>
+                <Button onClick={() => close()}>OK</Button>
+              </DialogActions>
+            </Dialog>
+          ));
+          if (screen.shown) switchMode('login');
+        }
+      } else {
+        await data.signIn(email, password);
+        void credentialEntered(email, password);
+      }
+    } catch (error) {
+      if (screen.shown) showMessage(screen, friendlyError(error));
+    } finally {
+      busyRef.current = false;
+      if (screen.shown) setBusy(false);
+    }
+  };
+
+  const onSubmit = (e: FormEvent) => {
+    e.preventDefault();
+    void _submit();
+  };
+
+  const _useAccount = (account: RememberedAccount) => {
+    switchMode('login');
+    emailTyped.current = true;
+    setEmail(account.email);
+    setPassword('');
+    setTimeout(() => passwordRef.current?.focus(), 0);
+  };
+
+  const _forgetAccount = async (account: RememberedAccount) => {
+    try {
+      await AccountMemory.forget(account.email);
+      const list = await AccountMemory.load();
+      if (screen.shown) setAccounts(list);
+    } catch {
+      // the list stays as it was
+    }
+  };
+
+  const _forgot = async () => {
+    const entered = await askText(screen, 'Reset password', {
+      label: 'Your email',
+      initial: email,
+      action: 'Send link',
+      required: true,
+    });
+    if (entered === undefined || !screen.shown) return;
+    const ok = await runBusy(screen, async () => {
+      await AppScope.read().resetPassword(entered);
+      return true;
+    });
+    if (ok === true && screen.shown) showMessage(screen, `Reset link sent to ${entered}`);
+  };
+
+  const eye = (
+    <InputAdornment position="end">
+      <Tooltip title={hidden ? 'Show password' : 'Hide password'}>
+        <IconButton
+          aria-label={hidden ? 'Show password' : 'Hide password'}
+          onClick={() => setHidden((h) => !h)}
+          edge="end"
+        >
+          {hidden ? <Visibility /> : <VisibilityOff />}
+        </IconButton>
+      </Tooltip>
+    </InputAdornment>
+  );
+  const lock = (
+    <InputAdornment position="start">
+      <LockOutlined aria-hidden />
+    </InputAdornment>
+  );
+
+  return (
+    <Box component="main" sx={{ display: 'flex', justifyContent: 'center', px: 2.5, py: 4 }}>
+      <Box
+        component="form"
+        noValidate
+        autoComplete="on"
+        onSubmit={onSubmit}
+        aria-label={creating ? 'Create account' : 'Log in'}
+        sx={{ width: '100%', maxWidth: 420, display: 'flex', flexDirection: 'column', gap: 2 }}
+      >
+        <Box sx={{ mb: 1 }}>
+          <AppMark size={34} showIcon showMakerLogo />
+        </Box>
+        {shared.length > 0 && (
+          <Card
+            sx={{ m: 0, display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5 }}
+            data-testid="waiting-files"
+          >
+            <Inbox sx={{ color: theme.scheme.primary }} aria-hidden />
+            <Box>
+              <Typography
+                sx={{ fontWeight: 600 }}
+              >{`${shared.length} file(s) ready to send`}</Typography>
+              <Typography variant="body2" color="text.secondary">
+                Log in and they will be attached to a new request.
+              </Typography>
+            </Box>
+          </Card>
+        )}
+        <Box>
+          <Typography component="h1" variant="h5" sx={{ fontWeight: 700 }}>
+            {creating ? 'Create your account' : 'Welcome back'}
+          </Typography>
+          <Typography color="text.secondary" sx={{ mt: 0.5 }}>
+            {creating
+              ? 'Start with your email. You will add your name, phone and photo next.'
+              : 'Log in to request and track professional documents.'}
+          </Typography>
+        </Box>
+        {!creating && accounts.length > 0 && (
+          <Box>
+            <Typography variant="body2" sx={{ fontWeight: 600, mb: 1 }} color="text.secondary">
+              Continue as
+            </Typography>
+            {accounts.map((a) => (
+              <AccountTile
+                key={a.email}
+                account={a}
+                highlighted={a.email.toLowerCase() === typed}
+                onUse={() => _useAccount(a)}
+                onForget={() => void _forgetAccount(a)}
+              />
+            ))}
+          </Box>
+        )}
+        <Field
+          label="Email (Gmail recommended)"
+          type="email"
+          name="email"
+          value={email}
+          onChange={(v) => {
+            emailTyped.current = true;
+            setEmail(v);
+          }}
+          error={errors.email}
+          autoComplete="username email"
+          inputProps={{
+            inputMode: 'email',
+            enterKeyHint: 'next',
+            autoCapitalize: 'none',
+            spellCheck: false,
+          }}
+          start={
+            <InputAdornment position="start">
+              <MailOutlined aria-hidden />
+            </InputAdornment>
+          }
+          onKeyDown={(e) => {
+            if (e.key === 'Enter') {
+              e.preventDefault();
+              passwordRef.current?.focus();
+            }
+          }}
+        />
+        <Field
+          label="Password"
+          type={hidden ? 'password' : 'text'}
+          name="password"
+          value={password}
+          onChange={setPassword}
+          error={errors.password}
+          autoComplete={creating ? 'new-password' : 'current-password'}
+          inputRef={passwordRef}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter' && creating) {
+              e.preventDefault();
+              confirmRef.current?.focus();
+            }
+          }}
+          inputProps={{ enterKeyHint: creating ? 'next' : 'done' }}
+          start={lock}
+          end={eye}
+        />
+        {creating ? (
+          <Field
+            label="Confirm password"
+            type={hidden ? 'password' : 'text'}
+            name="confirm-password"
+            value={confirm}
+            onChange={setConfirm}
+            error={errors.confirm}
+            autoComplete="new-password"
+            inputRef={confirmRef}
+            inputProps={{ enterKeyHint: 'done' }}
+            start={lock}
+          />
+        ) : (
+          <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: -1 }}>
+            <Button type="button" onClick={() => void _forgot()}>
+              Forgot password?
+            </Button>
+          </Box>
+        )}
+        <Button type="submit" variant="contained" disabled={busy} size="large" aria-busy={busy}>
+          {busy ? (
+            <CircularProgress
+              size={22}
+              color="inherit"
+              aria-label={creating ? 'Create account' : 'Log in'}
+            />
+          ) : creating ? (
+            'Create account'
+          ) : (
+            'Log in'
+          )}
+        </Button>
+        <Box
+          sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', flexWrap: 'wrap' }}
+        >
+          <Typography color="text.secondary">
+            {creating ? 'Already have an account?' : 'New to PaperHarbor?'}
+          </Typography>
+          <Button type="button" onClick={() => switchMode(creating ? 'login' : 'create')}>
+            {creating ? 'Log in' : 'Create an account'}
+          </Button>
+        </Box>
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,130 @@
+import { useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import LockOutlined from '@mui/icons-material/LockOutlined';
+import Visibility from '@mui/icons-material/Visibility';
+import VisibilityOff from '@mui/icons-material/VisibilityOff';
+import { AppScope } from '../AppScope';
+import { friendlyError } from '../services/appData/errors';
+import { AppMark } from '../theme';
+import { showMessage } from '../views/common';
+import { useScreen } from '../views/screen';
+import { Field } from '../views/Field';
+import { passwordRecoveryDone } from './recovery';
+import { confirmError, passwordError } from './validation';
+
+/**
+ * Shown after a sign-in from a password-reset link: the new password, typed twice, saved through
+ * the auth service; then the gate goes on as after any sign-in.
+ */
+export function NewPasswordScreen({ save }: { save: (password: string) => Promise<void> }) {
+  const screen = useScreen();
+  const [password, setPassword] = useState('');
+  const [confirm, setConfirm] = useState('');
+  const [hidden, setHidden] = useState(true);
+  const [busy, setBusy] = useState(false);
+  const [errors, setErrors] = useState<{ password?: string | null; confirm?: string | null }>({});
+
+  const submit = async () => {
+    if (busy) return;
+    const found = { password: passwordError(password), confirm: confirmError(password, confirm) };
+    setErrors(found);
+    if (found.password || found.confirm) return;
+    setBusy(true);
+    try {
+      await save(password);
+      if (!screen.shown) return;
+      showMessage(screen, 'Your new password is saved.');
+      passwordRecoveryDone();
+    } catch (error) {
+      if (screen.shown) showMessage(screen, friendlyError(error));
+    } finally {
+      if (screen.shown) setBusy(false);
+    }
+  };
+
+  const lock = (
+    <InputAdornment position="start">
+      <LockOutlined aria-hidden />
+    </InputAdornment>
+  );
+  const eye = (
+    <InputAdornment position="end">
+      <Tooltip title={hidden ? 'Show password' : 'Hide password'}>
+        <IconButton
+          aria-label={hidden ? 'Show password' : 'Hide password'}
+          onClick={() => setHidden((h) => !h)}
+          edge="end"
+        >
+          {hidden ? <Visibility /> : <VisibilityOff />}
+        </IconButton>
+      </Tooltip>
+    </InputAdornment>
+  );
+
+  return (
+    <Box component="main" sx={{ display: 'flex', justifyContent: 'center', px: 2.5, py: 4 }}>
+      <Box
+        component="form"
+        noValidate
+        onSubmit={(e) => {
+          e.preventDefault();
+          void submit();
+        }}
+        sx={{ width: '100%', maxWidth: 420, display: 'flex', flexDirection: 'column', gap: 2 }}
+      >
+        <AppMark size={26} showIcon showMakerLogo={false} />
+        <Box>
+          <Typography component="h1" variant="h5" sx={{ fontWeight: 700 }}>
+            Choose a new password
+          </Typography>
+          <Typography color="text.secondary" sx={{ mt: 0.5 }}>
+            {`You opened a password reset link for ${AppScope.read().user?.email ?? 'your account'}.`}
+          </Typography>
+        </Box>
+        {/* the e-mail as the credential's user name, for the password manager */}
+        <input
+          type="email"
+          name="email"
+          autoComplete="username"
+          value={AppScope.read().user?.email ?? ''}
+          readOnly
+          hidden
+        />
+        <Field
+          label="New password"
+          type={hidden ? 'password' : 'text'}
+          name="new-password"
+          value={password}
+          onChange={setPassword}
+          error={errors.password}
+          autoComplete="new-password"
+          start={lock}
+          end={eye}
+        />
+        <Field
+          label="Confirm password"
+          type={hidden ? 'password' : 'text'}
+          name="confirm-password"
+          value={confirm}
+          onChange={setConfirm}
+          error={errors.confirm}
+          autoComplete="new-password"
+          start={lock}
+        />
+        <Button type="submit" variant="contained" disabled={busy} aria-busy={busy}>
+          {busy ? (
+            <CircularProgress size={22} color="inherit" aria-label="Saving" />
+          ) : (
+            'Save new password'
+          )}
+        </Button>
+      </Box>
+    </Box>
+  );
+}

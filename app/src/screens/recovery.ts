@@ -1,0 +1,40 @@
+import { useSyncExternalStore } from 'react';
+import type { BackendClient } from '../services/backend';
+
+// Set when the backend client reports a sign-in from a password-reset link: the person must
+// choose a new password before the gate goes on.
+let recovering = false;
+const listeners = new Set<() => void>();
+
+function set(value: boolean): void {
+  if (recovering === value) return;
+  recovering = value;
+  listeners.forEach((l) => l());
+}
+
+/** Follows the client's session events; call right after the client is created. */
+export function watchPasswordRecovery(client: BackendClient): void {
+  client.auth.onAuthStateChange((event) => {
+    if (event === 'PASSWORD_RECOVERY') set(true);
+    else if (event === 'SIGNED_OUT') set(false);
+  });
+}
+
+export function passwordRecoveryDone(): void {
+  set(false);
+}
+
+export function isRecoveringPassword(): boolean {
+  return recovering;
+}
+
+export function usePasswordRecovery(): boolean {
+  return useSyncExternalStore(
+    (l) => {
+      listeners.add(l);
+      return () => listeners.delete(l);
+    },
+    () => recovering,
+    () => recovering,
+  );
+}
