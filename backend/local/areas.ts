@@ -4,12 +4,14 @@ import { authArea } from './auth';
 import { functionsArea } from './functions';
 import { restArea } from './rest';
 import { createMailbox as createMailMailbox, mailArea } from './mail';
+import { storageArea } from './storage';
 
 export const httpAreas: HttpArea[] = [
   authArea,
   functionsArea,
   restArea,
   mailArea,
+  storageArea,
 ];
 
 export const socketAreas: SocketArea[] = [];
