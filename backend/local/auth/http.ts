@@ -44,11 +44,11 @@ export function bearerToken(request: Request): string | undefined {
   return match ? match[1] : undefined;
 }
 
-// The server stamps the peer address into this header and drops any value a client sent.
+// The server stamps the peer address into this header (dropping any value a client sent).
 export const CLIENT_ADDRESS_HEADER = 'x-ph-client-address';
 
-export function clientAddress(request: Request): string {
-  return request.headers.get(CLIENT_ADDRESS_HEADER) ?? 'unknown';
+export function clientAddress(request: Request): string | undefined {
+  return request.headers.get(CLIENT_ADDRESS_HEADER) ?? undefined;
 }
 
 export function normaliseEmail(email: string): string {

@@ -1,5 +1,7 @@
 // Failed password attempts, counted in memory per e-mail address and per client address within a
 // sliding window. Only failures count; a success clears that e-mail's count and nothing else.
+// Without a known client address only the e-mail count applies (one shared bucket for every
+// caller would let anyone lock everybody out).
 
 export interface RateLimitOptions {
   windowMs: number;
@@ -30,17 +32,20 @@ export class FailedAttempts {
     return kept;
   }
 
-  isBlocked(email: string, address: string): boolean {
+  isBlocked(email: string, address: string | undefined): boolean {
     return (
       this.recent(this.byEmail, email).length >= this.options.maxPerEmail ||
-      this.recent(this.byAddress, address).length >= this.options.maxPerAddress
+      (address !== undefined &&
+        this.recent(this.byAddress, address).length >= this.options.maxPerAddress)
     );
   }
 
-  recordFailure(email: string, address: string): void {
+  recordFailure(email: string, address: string | undefined): void {
     const at = this.now();
     this.byEmail.set(email, [...this.recent(this.byEmail, email), at]);
-    this.byAddress.set(address, [...this.recent(this.byAddress, address), at]);
+    if (address !== undefined) {
+      this.byAddress.set(address, [...this.recent(this.byAddress, address), at]);
+    }
   }
 
   recordSuccess(email: string): void {

@@ -59,6 +59,15 @@ describe('failed attempts', () => {
     expect(attempts.isBlocked('fresh@x.io', '10.0.0.2')).toBe(false);
   });
 
+  it('counts only e-mails when the client address is unknown', () => {
+    const attempts = new FailedAttempts(options, () => 0);
+    for (let i = 0; i < 20; i++) attempts.recordFailure(`user${i}@x.io`, undefined);
+    expect(attempts.isBlocked('fresh@x.io', undefined)).toBe(false);
+    expect(attempts.isBlocked('user0@x.io', undefined)).toBe(false);
+    for (let i = 0; i < 2; i++) attempts.recordFailure('user0@x.io', undefined);
+    expect(attempts.isBlocked('user0@x.io', undefined)).toBe(true);
+  });
+
   it('clears only the e-mail that signed in', () => {
     const attempts = new FailedAttempts(options, () => 0);
     for (let i = 0; i < 3; i++) {
