@@ -1,0 +1,61 @@
+// What reading each intake fixture must give: one table for the Node and the browser suites, so
+// that both runtimes are held to the same texts and page counts.
+
+export const THREE_PAGES_TEXT =
+  'Ama Mensah curriculum vitae page one alpha\nExperience page two bravo\nReferences page three charlie';
+
+export const CV_PHOTO_TEXT =
+  'CURRICULUM VITAE\n\nName: Abena Asante\n\nEmail: abena.asante@example.com\n' +
+  'Experience: Senior Accountant\nGhana Revenue Authority, Accra\n' +
+  'Education: University of Ghana\nSkills: auditing, payroll, taxation\n';
+
+export interface FixtureCase {
+  /** the fixture file read */
+  file: string;
+  /** the name the file is read under (defaults to `file`) */
+  as?: string;
+  text: string;
+  pages: number;
+}
+
+export const FIXTURE_CASES: FixtureCase[] = [
+  { file: 'cv-3pages.pdf', text: THREE_PAGES_TEXT, pages: 3 },
+  { file: 'cv-3pages.pdf', as: 'CV.PDF', text: THREE_PAGES_TEXT, pages: 3 },
+  { file: 'cv-3pages.pdf', as: 'cv.Pdf', text: THREE_PAGES_TEXT, pages: 3 },
+  // owner-only encryption restricts editing, not reading
+  { file: 'encrypted-owner.pdf', text: THREE_PAGES_TEXT, pages: 3 },
+  {
+    file: 'cv-two-column.pdf',
+    text:
+      'Efua Owusu\nLeft column skills\nExcel modelling\nPayroll audits\n' +
+      'Right column history\nFinance officer 2019\nAudit trainee 2017',
+    pages: 1,
+  },
+  { file: 'scanned-2pages.pdf', text: '\n', pages: 2 },
+  { file: 'encrypted-user.pdf', text: '', pages: 0 },
+  { file: 'many-pages.pdf', text: '', pages: 0 },
+  { file: 'paragraphs.docx', text: 'A\n\nB', pages: 1 },
+  { file: 'tab-break.docx', text: 'Alpha\tBeta\nGamma', pages: 1 },
+  // the text box's paragraph sits twice in the outer one (drawing and its VML fallback) and
+  // is also taken twice as a paragraph of its own
+  { file: 'textbox.docx', text: 'Outer InnerInnerend\nInner\nInner', pages: 1 },
+  { file: 'zip-bomb.docx', text: '', pages: 0 },
+  { file: 'words-450.txt', text: Array(450).fill('word').join(' '), pages: 1 },
+  { file: 'words-451.txt', text: Array(451).fill('word').join('\n') + '\n', pages: 2 },
+  { file: 'whitespace.txt', text: '   \n\n \t  \r\n  ', pages: 0 },
+  { file: 'cv-photo.jpg', text: CV_PHOTO_TEXT, pages: 1 },
+  { file: 'cv-photo.heic', text: CV_PHOTO_TEXT, pages: 1 },
+  // a photo without text still counts as one page
+  { file: 'photo.heic', text: '', pages: 1 },
+  { file: 'orient-1.jpg', text: '', pages: 1 },
+  { file: 'huge-pixels.png', text: '', pages: 0 },
+  // unreadable kinds give the empty result without a look at the bytes
+  { file: 'cv-3pages.pdf', as: 'cv.doc', text: '', pages: 0 },
+  { file: 'cv-3pages.pdf', as: 'cv.rtf', text: '', pages: 0 },
+  { file: 'cv-3pages.pdf', as: 'cv', text: '', pages: 0 },
+  // the wrong kind of content under a readable name
+  { file: 'words-450.txt', as: 'cv.pdf', text: '', pages: 0 },
+  { file: 'words-450.txt', as: 'cv.docx', text: '', pages: 0 },
+  { file: 'words-450.txt', as: 'cv.jpg', text: '', pages: 0 },
+  { file: 'cv-3pages.pdf', as: 'cv.png', text: '', pages: 0 },
+];
