@@ -1,0 +1,114 @@
+// Start-up as the gate sees it: ready, user, profile and online, with the backend up and down.
+import { rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestStack, type TestStack } from '../../../../backend/local/testing';
+import { backendOf, client, order, professional, signIn, type Backend } from './testing/fixtures';
+import { openPhone, removePhone, settled, until, type Phone } from './testing/phone';
+
+let stack: TestStack;
+let b: Backend;
+const phones: Phone[] = [];
+
+async function phone(dir?: string): Promise<Phone> {
+  const p = await openPhone(stack, { dir });
+  phones.push(p);
+  return p;
+}
+
+beforeAll(async () => {
+  stack = await startTestStack();
+  b = backendOf(stack);
+});
+
+afterAll(async () => {
+  for (const p of phones) await removePhone(p).catch(() => {});
+  await stack?.stop();
+});
+
+describe('start-up with the backend reachable', () => {
+  it('without a stored session the store becomes ready with nobody signed in', async () => {
+    const p = await phone();
+    await settled(p.data);
+    expect(p.data.user).toBeNull();
+    expect(p.data.profile).toBeNull();
+    expect(p.data.online).toBe(true);
+  });
+
+  it('a missing profile row keeps the profile none and says the backend message once', async () => {
+    const user = await professional(b, 'noprofile@example.com');
+    await b.service.from('profiles').delete().eq('id', user.id);
+    const p = await phone();
+    await settled(p.data);
+    await signIn(p, user.email);
+    expect(p.data.user?.id).toBe(user.id);
+    expect(p.data.profile).toBeNull();
+    expect(p.data.online).toBe(true);
+    expect(p.data.ready).toBe(true);
+    expect(p.messages).toHaveLength(1);
+    expect(p.messages[0]).not.toMatch(/internet/);
+    expect(p.messages[0].length).toBeGreaterThan(0);
+  });
+
+  it('a session stored on the phone is restored at the next start, which loads the user at once', async () => {
+    const user = await professional(b, 'restore@example.com');
+    const first = await phone();
+    await settled(first.data);
+    await signIn(first, user.email);
+    await first.close();
+
+    const again = await phone(first.dir);
+    await until(
+      () => again.data.ready && again.data.profile !== null && !again.data.loading,
+      'the restored user',
+    );
+    expect(again.data.user?.id).toBe(user.id);
+    expect(again.data.profile?.fullName).toBe('Ama Mensah');
+  });
+});
+
+describe('start-up with the backend down', () => {
+  let withSnapshot: Phone;
+  let withoutSnapshot: Phone;
+  let agentId: string;
+
+  beforeAll(async () => {
+    const pro = await professional(b, 'offline@example.com');
+    agentId = pro.id;
+    const candidate = await client(b, pro.id, 'Kojo Asante');
+    await order(b, pro.id, candidate.id, { service_name: 'Cover letter' });
+    withSnapshot = await phone();
+    await settled(withSnapshot.data);
+    await signIn(withSnapshot, pro.email);
+    expect(withSnapshot.data.orders).toHaveLength(1);
+    await withSnapshot.close();
+
+    const other = await professional(b, 'nosnapshot@example.com');
+    withoutSnapshot = await phone();
+    await settled(withoutSnapshot.data);
+    await signIn(withoutSnapshot, other.email);
+    await withoutSnapshot.close();
+    await rm(join(withoutSnapshot.dir, 'tallowmere', other.id, 'snapshot.json'));
+
+    await stack.stop();
+  });
+
+  it('with a stored session and a snapshot: the saved profile and lists, online false, ready true', async () => {
+    const p = await phone(withSnapshot.dir);
+    await until(() => p.data.ready && !p.data.online && !p.data.loading, 'an offline start');
+    expect(p.data.user?.id).toBe(agentId);
+    expect(p.data.profile?.id).toBe(agentId);
+    expect(p.data.clients.map((c) => c.fullName)).toEqual(['Kojo Asante']);
+    expect(p.data.orders.map((o) => o.serviceName)).toEqual(['Cover letter']);
+    expect(p.messages).toEqual([]);
+  });
+
+  it('with a stored session and no snapshot: no profile, online false, ready true', async () => {
+    const p = await phone(withoutSnapshot.dir);
+    await until(() => p.data.ready && !p.data.online && !p.data.loading, 'an offline start');
+    expect(p.data.user).not.toBeNull();
+    expect(p.data.profile).toBeNull();
+    expect(p.data.orders).toEqual([]);
+    expect(p.messages).toEqual([]);
+  });
+});
