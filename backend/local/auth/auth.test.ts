@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SignJWT } from 'jose';
 import { isAuthApiError, type SupabaseClient } from '@supabase/supabase-js';
-import { httpAreas } from '../areas';
 import { applySql, startTestStack, type TestStack } from '../testing';
 import { pkceClient } from './testClient';
 
@@ -18,7 +17,14 @@ beforeAll(async () => {
   stack = await startTestStack({ confirmEmail: false });
   await applySql(
     stack,
-    `create function public.whoami() returns text language sql stable as $$ select auth.uid()::text $$;`,
+    `create function public.whoami() returns text language sql stable as $$ select auth.uid()::text $$;
+     create table public.signup_log (user_id uuid, email text, full_name text);
+     create function public.log_signup() returns trigger language plpgsql as $$
+     begin
+       insert into public.signup_log values (new.id, new.email, new.raw_user_meta_data ->> 'full_name');
+       return new;
+     end $$;
+     create trigger log_signup after insert on auth.users for each row execute function public.log_signup();`,
   );
 });
 
@@ -81,6 +87,13 @@ describe('sign-up and sign-in without e-mail confirmation', () => {
     expect(claims.exp! - claims.iat!).toBe(3600);
     expect(typeof claims.session_id).toBe('string');
     expect(claims.amr?.[0].method).toBe('password');
+    // Triggers that migrations put on auth.users run for every sign-up.
+    const signupLog = await stack.db.query('select * from public.signup_log where user_id = $1', [
+      session.user.id,
+    ]);
+    expect(signupLog.rows).toEqual([
+      { user_id: session.user.id, email: 'kofi@example.com', full_name: 'Kofi' },
+    ]);
   });
 
   it('refuses a second sign-up of the same address with user_already_exists', async () => {
@@ -172,11 +185,9 @@ describe('sessions', () => {
     const user = await c.auth.getUser();
     expect(user.error).toBeNull();
     expect(user.data.user?.id).toBe(before.user.id);
-    if (httpAreas.some((a) => a.prefix === '/rest/v1')) {
-      const rpc = await c.rpc('whoami');
-      expect(rpc.error).toBeNull();
-      expect(rpc.data).toBe(before.user.id);
-    }
+    const rpc = await c.rpc('whoami');
+    expect(rpc.error).toBeNull();
+    expect(rpc.data).toBe(before.user.id);
   });
 
   it('lets a just-rotated token be used again briefly, and treats a later reuse as theft', async () => {
@@ -292,6 +303,36 @@ describe('sessions', () => {
       password: 'second password',
     });
     expect(fresh.error).toBeNull();
+  });
+});
+
+describe('short-lived access tokens', () => {
+  it('the client refreshes by itself before a REST call and the call succeeds', async () => {
+    const short = await startTestStack({
+      confirmEmail: false,
+      jwtExpirySeconds: 60,
+      migrate: false,
+    });
+    try {
+      await applySql(
+        short,
+        `create function public.whoami() returns text language sql stable as $$ select auth.uid()::text $$;`,
+      );
+      const c = pkceClient(short.url, short.anonKey).client;
+      const events: string[] = [];
+      c.auth.onAuthStateChange((event) => events.push(event));
+      const { data } = await c.auth.signUp({ email: 'brief@example.com', password: 'brief pw' });
+      expect(data.session?.expires_in).toBe(60);
+      const first = data.session!.refresh_token;
+      // Under the client's 90-second margin, every request first refreshes the session.
+      const rpc = await c.rpc('whoami');
+      expect(rpc.error).toBeNull();
+      expect(rpc.data).toBe(data.user!.id);
+      expect(events).toContain('TOKEN_REFRESHED');
+      expect((await c.auth.getSession()).data.session?.refresh_token).not.toBe(first);
+    } finally {
+      await short.stop();
+    }
   });
 });
 
