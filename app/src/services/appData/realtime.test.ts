@@ -1,0 +1,130 @@
+// The change feed: a change made by the other role reaches this store as one refresh, 800 ms
+// after the last change of a burst. The delay runs on a clock the test moves by hand.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestStack, type TestStack } from '../../../../backend/local/testing';
+import { OrderStatus } from '../../models';
+import {
+  admin,
+  backendOf,
+  client,
+  notice,
+  order,
+  professional,
+  signIn,
+  type Backend,
+} from './testing/fixtures';
+import { openPhone, removePhone, settled, until, type Phone } from './testing/phone';
+
+let stack: TestStack;
+let b: Backend;
+let pro: Phone;
+let adm: Phone;
+let orderId: string;
+
+beforeAll(async () => {
+  stack = await startTestStack();
+  b = backendOf(stack);
+  const p = await professional(b, 'ama@example.com');
+  const a = await admin(b, 'boss@example.com');
+  const candidate = await client(b, p.id);
+  orderId = (await order(b, p.id, candidate.id)).id;
+  pro = await openPhone(stack);
+  adm = await openPhone(stack);
+  await settled(pro.data);
+  await settled(adm.data);
+  await signIn(pro, p.email);
+  await signIn(adm, a.email);
+  await until(
+    () => pro.data._channel?.state === 'joined' && adm.data._channel?.state === 'joined',
+    'both feeds',
+  );
+});
+
+afterAll(async () => {
+  await removePhone(pro).catch(() => {});
+  await removePhone(adm).catch(() => {});
+  await stack?.stop();
+});
+
+/** Waits until the phone's feed has reported `count` more changes than before. */
+async function changesArrive(phone: Phone, before: number, count: number): Promise<void> {
+  await until(
+    () => phone.timers.requested.length >= before + count,
+    `${count} change(s) on the feed`,
+  );
+}
+
+async function adminUpdates(values: Record<string, unknown>): Promise<void> {
+  const { error } = await adm.db.from('orders').update(values).eq('id', orderId);
+  expect(error).toBeNull();
+}
+
+describe('the realtime delay', () => {
+  it('two changes at once cause one refresh, 800 ms after the last', async () => {
+    const seen = pro.timers.requested.length;
+    const refreshes = pro.refreshes();
+    await adminUpdates({ price: 120, status: 'awaiting_payment', quote_state: 'confirmed' });
+    await adminUpdates({ price_note: 'Two pages' });
+    await changesArrive(pro, seen, 2);
+    expect(pro.timers.requested.slice(seen)).toEqual([800, 800]);
+    expect(pro.timers.pending.size).toBe(1);
+
+    pro.timers.advance(799);
+    expect(pro.data.loading).toBe(false);
+    expect(pro.refreshes()).toBe(refreshes);
+    pro.timers.advance(1);
+    expect(pro.data.loading).toBe(true);
+    await pro.refreshedAfter(refreshes);
+    expect(pro.data.orderById(orderId)?.status).toBe(OrderStatus.awaitingPayment);
+    expect(pro.data.orderById(orderId)?.priceNote).toBe('Two pages');
+    await new Promise((r) => setTimeout(r, 100));
+    expect(pro.refreshes()).toBe(refreshes + 1);
+  });
+
+  it('two changes 500 ms apart cause one refresh, 800 ms after the second', async () => {
+    const seen = pro.timers.requested.length;
+    const refreshes = pro.refreshes();
+    await adminUpdates({ price_note: 'first' });
+    await changesArrive(pro, seen, 1);
+    const start = pro.timers.now;
+    pro.timers.advance(500);
+    await adminUpdates({ price_note: 'second' });
+    await changesArrive(pro, seen, 2);
+    expect(pro.timers.pending.size).toBe(1);
+    expect([...pro.timers.pending.values()][0].due).toBe(start + 1300);
+
+    pro.timers.advance(799);
+    expect(pro.refreshes()).toBe(refreshes);
+    expect(pro.data.loading).toBe(false);
+    pro.timers.advance(1);
+    await pro.refreshedAfter(refreshes);
+    expect(pro.data.orderById(orderId)?.priceNote).toBe('second');
+  });
+
+  it('a change the professional makes reaches the admin the same way', async () => {
+    const seen = adm.timers.requested.length;
+    const refreshes = adm.refreshes();
+    const { error } = await pro.db
+      .from('orders')
+      .update({ payment_reference: 'MM-778', status: 'payment_submitted' })
+      .eq('id', orderId);
+    expect(error).toBeNull();
+    await changesArrive(adm, seen, 1);
+    adm.timers.advance(800);
+    await adm.refreshedAfter(refreshes);
+    expect(adm.data.orderById(orderId)?.paymentReference).toBe('MM-778');
+  });
+
+  it('notices and a release update are followed too', async () => {
+    const seen = pro.timers.requested.length;
+    await notice(b, { title: 'Holiday hours' });
+    await changesArrive(pro, seen, 1);
+    await b.service.from('app_release').update({ version: '1.1.0', build: 2 }).eq('id', 1);
+    await changesArrive(pro, seen, 2);
+    const refreshes = pro.refreshes();
+    pro.timers.advance(800);
+    await pro.refreshedAfter(refreshes);
+    expect(pro.data.announcements[0]?.title).toBe('Holiday hours');
+    expect(pro.data.release?.version).toBe('1.1.0');
+  });
+});
