@@ -291,8 +291,15 @@ describe('sessions', () => {
     expect(same.error).toMatchObject({ status: 422, code: 'same_password' });
     const weak = await c.auth.updateUser({ password: 'abc' });
     expect(weak.error).toMatchObject({ status: 422, code: 'weak_password' });
-    const { error } = await c.auth.updateUser({ password: 'second password' });
+    const emailChange = await c.auth.updateUser({ email: 'elsewhere@example.com' });
+    expect(emailChange.error).toMatchObject({ status: 400, code: 'validation_failed' });
+    const { data, error } = await c.auth.updateUser({
+      password: 'second password',
+      data: { full_name: 'Akosua' },
+    });
     expect(error).toBeNull();
+    expect(data.user?.user_metadata).toEqual({ full_name: 'Akosua' });
+    expect(data.user?.email).toBe('akosua@example.com');
     const old = await client().auth.signInWithPassword({
       email: 'akosua@example.com',
       password: 'first password',

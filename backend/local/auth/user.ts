@@ -1,7 +1,7 @@
 import type { StackContext } from '../core/contracts';
 import { requireUser } from './authenticate';
 import { authErrors } from './errors';
-import { json, objectField, readJson, stringField } from './http';
+import { json, normaliseEmail, objectField, readJson, stringField } from './http';
 import { hashPassword, isScryptHash, verifyScrypt } from './passwords';
 import { checkPassword } from './signup';
 import { findUserById, setPassword, userJson } from './users';
@@ -17,6 +17,11 @@ export async function updateUser(request: Request, ctx: StackContext): Promise<R
   const { user } = await requireUser(request, ctx);
   const body = await readJson(request);
   const metadata = objectField(body, 'data');
+  const email = stringField(body, 'email');
+  if (email !== undefined && normaliseEmail(email) !== (user.email ?? '')) {
+    // Not offered here; answering 200 would report a change that never happened.
+    throw authErrors.validation('Changing the email address is not supported');
+  }
   if (body.password !== undefined && body.password !== null) {
     const password = checkPassword(stringField(body, 'password'), ctx.config.minPasswordLength);
     const current = user.encrypted_password ?? '';

@@ -13,7 +13,7 @@ type VerifyType = 'signup' | 'recovery' | 'magiclink' | 'email';
 const VERIFY_TYPES: VerifyType[] = ['signup', 'recovery', 'magiclink', 'email'];
 
 const METHODS: Record<VerifyType, AuthMethod> = {
-  signup: 'otp',
+  signup: 'email/signup',
   email: 'otp',
   recovery: 'recovery',
   magiclink: 'magiclink',
