@@ -43,6 +43,9 @@ export function parseStackArgs(argv: string[], env: NodeJS.ProcessEnv = process.
       case '--keys-out':
         keysOut = value();
         break;
+      case '--supabase-dir':
+        options.supabaseDir = value();
+        break;
       default:
         throw new Error(`unknown option: ${arg}`);
     }

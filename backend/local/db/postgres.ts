@@ -12,7 +12,10 @@ const types = {
   },
 } as pg.CustomTypesConfig;
 
-const sessionSql = SESSION_SETTINGS.map(([name, value]) => `set ${name} = ${value};`).join('\n');
+// startup options, so every pooled connection has the settings before its first query
+const sessionOptions = SESSION_SETTINGS.map(
+  ([name, value]) => `-c ${name}=${value.replace(/['\s]/g, '')}`,
+).join(' ');
 
 type PgRunner = Pick<pg.PoolClient, 'query'>;
 
@@ -33,10 +36,7 @@ function wrap(target: PgRunner): Queryable {
 }
 
 export async function openPostgres(connectionString: string, max = 10): Promise<Database> {
-  const pool = new pg.Pool({ connectionString, max, types });
-  pool.on('connect', (client) => {
-    client.query(sessionSql).catch(() => undefined);
-  });
+  const pool = new pg.Pool({ connectionString, max, types, options: sessionOptions });
   // an idle client losing its connection must not take the process down
   pool.on('error', () => undefined);
   const outer = wrap(pool);
@@ -47,7 +47,7 @@ export async function openPostgres(connectionString: string, max = 10): Promise<
 
   async function listenerClient(): Promise<pg.Client> {
     if (listener) return listener;
-    const client = new pg.Client({ connectionString, types });
+    const client = new pg.Client({ connectionString, types, options: sessionOptions });
     client.on('error', () => undefined);
     client.on('notification', (msg) => {
       for (const h of handlers.get(msg.channel) ?? []) h(msg.payload ?? '');

@@ -1,0 +1,206 @@
+import { describe, expect, it } from 'vitest';
+import { ApiError } from './errors';
+import {
+  parseInList,
+  parseLogic,
+  parseOperation,
+  parseOrder,
+  parsePrefer,
+  parseRange,
+  parseRequest,
+  parseSelect,
+  splitTopLevel,
+} from './parse';
+import { planRead } from './plan';
+import type { TableInfo } from './catalog';
+
+describe('query parts', () => {
+  it.each([
+    ['a,b,c', ['a', 'b', 'c']],
+    ['a,"b,c",d', ['a', '"b,c"', 'd']],
+    ['x.in.(1,2),y.eq.3', ['x.in.(1,2)', 'y.eq.3']],
+    ['"q\\"uote,d",e', ['"q\\"uote,d"', 'e']],
+  ])('splits %s at top-level commas', (text, parts) => {
+    expect(splitTopLevel(text)).toEqual(parts);
+  });
+
+  it.each([
+    ['(1,2,3)', ['1', '2', '3']],
+    ['(a,"b,c",x y)', ['a', 'b,c', 'x y']],
+    ['("say \\"hi\\"")', ['say "hi"']],
+    ['()', []],
+  ])('reads the in list %s', (text, values) => {
+    expect(parseInList(text)).toEqual(values);
+  });
+
+  it.each([
+    ['eq.5', { kind: 'compare', column: 'c', op: 'eq', value: '5', negate: false }],
+    ['eq.1.5.x', { kind: 'compare', column: 'c', op: 'eq', value: '1.5.x', negate: false }],
+    ['not.ilike.*cv*', { kind: 'compare', column: 'c', op: 'ilike', value: '*cv*', negate: true }],
+    ['is.NULL', { kind: 'is', column: 'c', value: 'null', negate: false }],
+    ['not.in.(1,2)', { kind: 'in', column: 'c', values: ['1', '2'], negate: true }],
+  ])('reads the filter c=%s', (text, condition) => {
+    expect(parseOperation('c', text)).toEqual(condition);
+  });
+
+  it.each(['eqq.1', 'eq', 'is.maybe', 'in.1,2', 'cs.{a}'])(
+    'refuses the filter c=%s with PGRST100',
+    (text) => {
+      expect(() => parseOperation('c', text)).toThrow(
+        expect.objectContaining({ code: 'PGRST100', status: 400 }),
+      );
+    },
+  );
+
+  it('reads nested logic with quoted values', () => {
+    expect(parseLogic('or', false, '(a.eq."x,y",not.and(b.gt.1,c.is.null))')).toEqual({
+      kind: 'or',
+      negate: false,
+      items: [
+        { kind: 'compare', column: 'a', op: 'eq', value: 'x,y', negate: false },
+        {
+          kind: 'and',
+          negate: true,
+          items: [
+            { kind: 'compare', column: 'b', op: 'gt', value: '1', negate: false },
+            { kind: 'is', column: 'c', value: 'null', negate: false },
+          ],
+        },
+      ],
+    });
+  });
+
+  it.each([
+    [
+      'created_at.desc.nullslast,id.asc',
+      [
+        { column: 'created_at', descending: true, nulls: 'last' },
+        { column: 'id', descending: false, nulls: null },
+      ],
+    ],
+    ['name', [{ column: 'name', descending: false, nulls: null }]],
+    ['p.asc.nullsfirst', [{ column: 'p', descending: false, nulls: 'first' }]],
+  ])('reads order=%s', (text, terms) => {
+    expect(parseOrder(text)).toEqual(terms);
+  });
+
+  it('reads select lists and refuses embedding', () => {
+    expect(parseSelect('id,label:name,*')).toEqual([
+      { star: false, column: 'id', alias: null },
+      { star: false, column: 'name', alias: 'label' },
+      { star: true },
+    ]);
+    expect(() => parseSelect('id,items(name)')).toThrow(ApiError);
+    expect(() => parseSelect('id::text')).toThrow(ApiError);
+  });
+
+  it.each([
+    [
+      'count=exact, return=representation',
+      { return: 'representation', count: 'exact', resolution: null, missing: null },
+    ],
+    [
+      'return=minimal,resolution=merge-duplicates',
+      { return: 'minimal', count: null, resolution: 'merge-duplicates', missing: null },
+    ],
+    ['tx=rollback, bogus', { return: null, count: null, resolution: null, missing: null }],
+  ])('reads Prefer: %s', (header, prefs) => {
+    expect(parsePrefer(header)).toEqual(prefs);
+  });
+
+  it.each([
+    ['0-9', { offset: 0, limit: 10 }],
+    ['5-', { offset: 5, limit: null }],
+    ['junk', null],
+  ])('reads Range: %s', (header, range) => {
+    expect(parseRange(header)).toEqual(range);
+  });
+});
+
+describe('requests', () => {
+  const raw = (
+    method: string,
+    path: string,
+    query = '',
+    headers: Record<string, string> = {},
+    body = '',
+  ) => ({
+    method,
+    path,
+    params: new URLSearchParams(query),
+    headers: new Headers(headers),
+    body,
+  });
+
+  it('form-decodes query values and keeps the union of keys for many rows', () => {
+    const read = parseRequest(raw('GET', '/catalog', 'name=eq.Basic+CV&name=neq.a%2Bb&limit=5'));
+    expect(read).toMatchObject({
+      kind: 'read',
+      where: [
+        { column: 'name', op: 'eq', value: 'Basic CV' },
+        { column: 'name', op: 'neq', value: 'a+b' },
+      ],
+      limit: 5,
+    });
+    const insert = parseRequest(
+      raw('POST', '/catalog', '', {}, JSON.stringify([{ a: 1 }, { b: 2, a: 3 }])),
+    );
+    expect(insert).toMatchObject({ kind: 'insert', columns: ['a', 'b'] });
+  });
+
+  it.each([
+    [raw('GET', '/t', '', { 'accept-profile': 'auth' }), 'PGRST106', 406],
+    [raw('POST', '/t', '', {}, '{oops'), 'PGRST102', 400],
+    [raw('POST', '/t', '', {}, '[1,2]'), 'PGRST102', 400],
+    [raw('GET', '/t', 'limit=-1'), 'PGRST100', 400],
+    [raw('PUT', '/t', '', {}, '{}'), 'PGRST117', 405],
+  ])('refuses a malformed request (%#)', (request, code, status) => {
+    expect(() => parseRequest(request)).toThrow(expect.objectContaining({ code, status }));
+  });
+
+  it('names no resource for deeper paths', () => {
+    expect(parseRequest(raw('GET', '/a/b'))).toBeNull();
+  });
+});
+
+describe('plans', () => {
+  const table: TableInfo = {
+    schema: 'public',
+    name: 'orders',
+    columns: new Map([
+      ['id', { name: 'id', type: 'bigint' }],
+      ['status', { name: 'status', type: 'text' }],
+    ]),
+    primaryKey: ['id'],
+  };
+
+  it('binds every value and quotes every name', () => {
+    const req = parseRequest({
+      method: 'GET',
+      path: '/orders',
+      params: new URLSearchParams(
+        "select=id&status=eq.x'); drop table orders; --&order=id.desc&limit=3",
+      ),
+      headers: new Headers(),
+      body: '',
+    });
+    if (req?.kind !== 'read') throw new Error('expected a read');
+    const plan = planRead(table, req);
+    expect(plan.params).toEqual(["x'); drop table orders; --", 3]);
+    expect(plan.sql).not.toContain('drop table');
+    expect(plan.sql).toContain('"orders"."status" = $1');
+    expect(plan.sql).toContain('order by "orders"."id" desc');
+  });
+
+  it('refuses a column name that is not in the catalog, however it is spelled', () => {
+    const req = parseRequest({
+      method: 'GET',
+      path: '/orders',
+      params: new URLSearchParams('id";select 1;--=eq.1'),
+      headers: new Headers(),
+      body: '',
+    });
+    if (req?.kind !== 'read') throw new Error('expected a read');
+    expect(() => planRead(table, req)).toThrow(expect.objectContaining({ code: '42703' }));
+  });
+});
