@@ -211,10 +211,12 @@ describe('sessions', () => {
     );
     const replay = await refresh(first);
     expect(replay.status).toBe(400);
-    expect(await replay.json()).toMatchObject({
+    expect(await replay.json()).toEqual({
       code: 400,
       error_code: 'refresh_token_already_used',
       msg: 'Invalid Refresh Token: Already Used',
+      error: 'invalid_grant',
+      error_description: 'Invalid Refresh Token: Already Used',
     });
     // The whole family is revoked: the legitimate newest token no longer works either.
     await stack.db.query(
@@ -231,6 +233,12 @@ describe('sessions', () => {
     const c = client();
     const { error } = await c.auth.refreshSession({ refresh_token: 'made-up-token' });
     expect(error).toMatchObject({ status: 400, code: 'refresh_token_not_found' });
+    const unsupported = await rawAuth('/token?grant_type=id_token', { method: 'POST', body: '{}' });
+    expect(unsupported.status).toBe(400);
+    expect(await unsupported.json()).toMatchObject({
+      error_code: 'validation_failed',
+      error: 'unsupported_grant_type',
+    });
   });
 
   it('sign-out revokes the refresh tokens and ends the session on /user', async () => {

@@ -1,5 +1,5 @@
 import type { StackContext } from '../core/contracts';
-import { authErrors } from './errors';
+import { AuthError, authErrors, type AuthErrorCode } from './errors';
 import { takeFlowState } from './flowState';
 import { clientAddress, json, normaliseEmail, readJson, stringField } from './http';
 import { isScryptHash, spendVerifyTime, verifyScrypt } from './passwords';
@@ -98,20 +98,51 @@ async function pkceGrant(request: Request, ctx: StackContext) {
   return json(await startSession(ctx, user, method));
 }
 
+// The token endpoint also speaks OAuth: its refusals carry `error`/`error_description` too.
+const OAUTH_ERRORS: Partial<Record<AuthErrorCode, string>> = {
+  invalid_credentials: 'invalid_grant',
+  email_not_confirmed: 'invalid_grant',
+  refresh_token_not_found: 'invalid_grant',
+  refresh_token_already_used: 'invalid_grant',
+  flow_state_not_found: 'invalid_grant',
+  flow_state_expired: 'invalid_grant',
+  bad_code_verifier: 'invalid_grant',
+  validation_failed: 'invalid_request',
+  bad_json: 'invalid_request',
+};
+
+function withOAuthFields(error: AuthError, grantType: string | null): AuthError {
+  const oauthError =
+    grantType === null || !['password', 'refresh_token', 'pkce'].includes(grantType)
+      ? 'unsupported_grant_type'
+      : OAUTH_ERRORS[error.errorCode];
+  if (!oauthError) return error;
+  return new AuthError(error.status, error.errorCode, error.message, {
+    ...error.extra,
+    error: oauthError,
+    error_description: error.message,
+  });
+}
+
 /** POST /token?grant_type=password|refresh_token|pkce */
 export async function token(
   request: Request,
   ctx: StackContext,
   state: AuthState,
 ): Promise<Response> {
-  switch (new URL(request.url).searchParams.get('grant_type')) {
-    case 'password':
-      return passwordGrant(request, ctx, state);
-    case 'refresh_token':
-      return refreshGrant(request, ctx, state);
-    case 'pkce':
-      return pkceGrant(request, ctx);
-    default:
-      throw authErrors.unsupportedGrant();
+  const grantType = new URL(request.url).searchParams.get('grant_type');
+  try {
+    switch (grantType) {
+      case 'password':
+        return await passwordGrant(request, ctx, state);
+      case 'refresh_token':
+        return await refreshGrant(request, ctx, state);
+      case 'pkce':
+        return await pkceGrant(request, ctx);
+      default:
+        throw authErrors.unsupportedGrant();
+    }
+  } catch (error) {
+    throw error instanceof AuthError ? withOAuthFields(error, grantType) : error;
   }
 }
