@@ -22,12 +22,8 @@ export const intakeAssets = {
     .href,
   /** tesseract.js's worker script (a classic worker). */
   ocrWorker: new URL('../../../node_modules/tesseract.js/dist/worker.min.js', import.meta.url).href,
-  /** The recogniser cores, fastest first; each holds its WebAssembly inside. */
+  /** The recogniser cores (SIMD and plain); each holds its WebAssembly inside. */
   ocrCore: {
-    relaxedSimd: new URL(
-      '../../../node_modules/tesseract.js-core/tesseract-core-relaxedsimd-lstm.wasm.js',
-      import.meta.url,
-    ).href,
     simd: new URL(
       '../../../node_modules/tesseract.js-core/tesseract-core-simd-lstm.wasm.js',
       import.meta.url,

@@ -16,14 +16,13 @@ const SIMD = new Uint8Array([
   0, 97, 115, 109, 1, 0, 0, 0, 1, 5, 1, 96, 0, 1, 123, 3, 2, 1, 0, 10, 10, 1, 8, 0, 65, 0, 253, 15,
   253, 98, 11,
 ]);
-const RELAXED_SIMD = new Uint8Array([
-  0, 97, 115, 109, 1, 0, 0, 0, 1, 5, 1, 96, 0, 1, 123, 3, 2, 1, 0, 10, 15, 1, 13, 0, 65, 1, 253, 15,
-  65, 2, 253, 15, 253, 128, 2, 11,
-]);
 
+/**
+ * The SIMD core where WebAssembly SIMD exists. Not the relaxed-SIMD core: its results may differ
+ * from one processor to the next, and a CV must read (and price) the same on every phone.
+ */
 function corePath(): string {
-  const { relaxedSimd, simd, plain } = intakeAssets.ocrCore;
-  if (WebAssembly.validate(RELAXED_SIMD)) return relaxedSimd;
+  const { simd, plain } = intakeAssets.ocrCore;
   return WebAssembly.validate(SIMD) ? simd : plain;
 }
 
