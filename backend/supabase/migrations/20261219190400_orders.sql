@@ -245,12 +245,14 @@ begin
     perform private.check_professional_change(old, new);
   end if;
   new.updated_at := now();
+  -- A time written in the same statement (only operators may) is kept: it is being corrected.
   if new.status is distinct from old.status then
-    if new.status = 'in_progress' and old.status in ('awaiting_payment', 'payment_submitted') then
+    if new.status = 'in_progress' and old.status in ('awaiting_payment', 'payment_submitted')
+       and new.paid_at is not distinct from old.paid_at then
       new.paid_at := now();
-    elsif new.status = 'ready' then
+    elsif new.status = 'ready' and new.ready_at is not distinct from old.ready_at then
       new.ready_at := now();
-    elsif new.status = 'delivered' then
+    elsif new.status = 'delivered' and new.delivered_at is not distinct from old.delivered_at then
       new.delivered_at := now();
     end if;
   end if;
