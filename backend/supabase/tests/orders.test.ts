@@ -520,7 +520,7 @@ describe('resending without duplicates', () => {
   it.each(['orders', 'clients'] as const)(
     'refuses a second %s row with the same local_id',
     async (table) => {
-      const values =
+      const values: Row =
         table === 'orders'
           ? order('fixed', { local_id: '1734600000000001' })
           : { full_name: 'Yaa', local_id: '1734600000000001' };
@@ -534,7 +534,7 @@ describe('resending without duplicates', () => {
         .eq('local_id', '1734600000000001');
       expect(data).toHaveLength(1);
       // the same local id from another professional is theirs alone
-      const bobValues =
+      const bobValues: Row =
         table === 'orders'
           ? {
               client_id: w.candidates.bob,
