@@ -299,9 +299,44 @@ create table if not exists supabase_migrations.schema_migrations (
 );
 `;
 
-export const PLATFORM_SQL = [ROLES, EXTENSIONS, PUBLIC, AUTH, STORAGE, REALTIME, MIGRATIONS].join(
-  '\n',
+// A counter every DDL statement bumps, so the REST area can keep its catalog between requests.
+const SCHEMA_VERSION = `
+create schema if not exists local_stack;
+create table if not exists local_stack.schema_version (
+  id int primary key default 1 check (id = 1),
+  version bigint not null default 0
 );
+insert into local_stack.schema_version (id, version) values (1, 0) on conflict (id) do nothing;
+grant usage on schema local_stack to anon, authenticated, service_role;
+grant select on local_stack.schema_version to anon, authenticated, service_role;
+create or replace function local_stack.bump_schema_version() returns event_trigger
+language plpgsql security definer set search_path = pg_catalog as $f$
+begin
+  update local_stack.schema_version set version = version + 1;
+end
+$f$;
+do $$
+begin
+  if not exists (select 1 from pg_event_trigger where evtname = 'local_stack_schema_version') then
+    create event trigger local_stack_schema_version on ddl_command_end
+      execute function local_stack.bump_schema_version();
+  end if;
+exception when insufficient_privilege then
+  null; -- without the trigger the REST area reads the catalog on every request
+end
+$$;
+`;
+
+export const PLATFORM_SQL = [
+  ROLES,
+  EXTENSIONS,
+  PUBLIC,
+  AUTH,
+  STORAGE,
+  REALTIME,
+  MIGRATIONS,
+  SCHEMA_VERSION,
+].join('\n');
 
 export async function bootstrapPlatform(db: Database): Promise<void> {
   await db.exec(PLATFORM_SQL);

@@ -105,3 +105,55 @@ export function pickFunction(candidates: FunctionInfo[], argNames: string[]): Fu
     }) ?? null
   );
 }
+
+interface CacheState {
+  version: number | null;
+  tables: Map<string, TableInfo>;
+  functions: Map<string, FunctionInfo[]>;
+}
+
+const caches = new WeakMap<object, CacheState>();
+
+export interface Catalog {
+  table(schema: string, name: string): Promise<TableInfo | null>;
+  functions(schema: string, name: string): Promise<FunctionInfo[]>;
+}
+
+/**
+ * The catalog as seen by `tx`, cached per database between requests while the DDL counter
+ * (local_stack.schema_version, bumped by an event trigger) stays the same.
+ */
+export async function openCatalog(tx: Queryable, cacheKey: object): Promise<Catalog> {
+  const r = await tx.query<{ version: number; tracked: boolean }>(
+    `select v.version, exists (select 1 from pg_event_trigger
+        where evtname = 'local_stack_schema_version' and evtenabled <> 'D') as tracked
+       from local_stack.schema_version v`,
+  );
+  const row = r.rows[0];
+  let state = caches.get(cacheKey);
+  if (!row?.tracked) {
+    state = { version: null, tables: new Map(), functions: new Map() };
+  } else if (!state || state.version !== row.version) {
+    state = { version: row.version, tables: new Map(), functions: new Map() };
+    caches.set(cacheKey, state);
+  }
+  const cache = state;
+  return {
+    async table(schema, name) {
+      const key = `${schema}.${name}`;
+      const hit = cache.tables.get(key);
+      if (hit) return hit;
+      const info = await loadTable(tx, schema, name);
+      if (info && cache.version !== null) cache.tables.set(key, info);
+      return info;
+    },
+    async functions(schema, name) {
+      const key = `${schema}.${name}`;
+      const hit = cache.functions.get(key);
+      if (hit) return hit;
+      const list = await loadFunctions(tx, schema, name);
+      if (list.length && cache.version !== null) cache.functions.set(key, list);
+      return list;
+    },
+  };
+}

@@ -1,5 +1,5 @@
 import { InvalidTokenError, type Caller, type HttpArea, type Queryable } from '../core/contracts';
-import { loadFunctions, loadTable, pickFunction } from './catalog';
+import { openCatalog, pickFunction, type Catalog } from './catalog';
 import {
   ApiError,
   fromPgError,
@@ -20,13 +20,13 @@ class Refused extends Error {
   }
 }
 
-async function planFor(tx: Queryable, req: ApiRequest): Promise<Plan> {
+async function planFor(catalog: Catalog, req: ApiRequest): Promise<Plan> {
   if (req.kind === 'rpc') {
-    const fn = pickFunction(await loadFunctions(tx, req.schema, req.fn), Object.keys(req.args));
+    const fn = pickFunction(await catalog.functions(req.schema, req.fn), Object.keys(req.args));
     if (!fn) throw unknownFunction(req.schema, req.fn, Object.keys(req.args));
     return planRpc(fn, req);
   }
-  const table = await loadTable(tx, req.schema, req.table);
+  const table = await catalog.table(req.schema, req.table);
   if (!table) throw unknownTable(req.schema, req.table);
   switch (req.kind) {
     case 'read':
@@ -40,8 +40,8 @@ async function planFor(tx: Queryable, req: ApiRequest): Promise<Plan> {
   }
 }
 
-async function run(tx: Queryable, req: ApiRequest): Promise<Outcome> {
-  const plan = await planFor(tx, req);
+async function run(tx: Queryable, req: ApiRequest, cacheKey: object): Promise<Outcome> {
+  const plan = await planFor(await openCatalog(tx, cacheKey), req);
   const r = await tx.query<{ body: string; n: number; total?: number }>(plan.sql, plan.params);
   const outcome: Outcome = plan.returnsBody
     ? {
@@ -74,7 +74,7 @@ async function handle(request: Request, path: string, ctx: Parameters<HttpArea['
       body,
     });
     if (!req) return null;
-    const outcome = await ctx.asCaller(caller, (tx) => run(tx, req));
+    const outcome = await ctx.asCaller(caller, (tx) => run(tx, req, ctx.db));
     return respond(req, outcome);
   } catch (err) {
     if (err instanceof Refused) return errorBody(err.error);

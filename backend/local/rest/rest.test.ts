@@ -7,6 +7,7 @@ import {
   serviceClient,
   startTestStack,
   tokenClient,
+  userClient,
   userToken,
   type TestStack,
   type TestUser,
@@ -182,6 +183,30 @@ describe('names are checked before SQL runs', () => {
     const value = await anon.from('catalog').select().eq('id', 'abc');
     expect(value.status).toBe(400);
     expect(value.error?.code).toBe('22P02');
+  });
+
+  it('sees schema changes made after earlier requests', async () => {
+    await applySql(
+      stack,
+      'create table public.changing (id int primary key); insert into public.changing values (1);',
+    );
+    expect((await anon.from('changing').select('*')).data).toEqual([{ id: 1 }]);
+    await applySql(stack, "alter table public.changing add column label text default 'new'");
+    expect((await anon.from('changing').select('id, label')).data).toEqual([
+      { id: 1, label: 'new' },
+    ]);
+    await applySql(stack, 'drop table public.changing');
+    expect((await anon.from('changing').select('*')).error?.code).toBe('PGRST205');
+    await applySql(
+      stack,
+      'create function public.changing() returns int language sql as $$ select 7 $$',
+    );
+    expect((await anon.rpc('changing')).data).toBe(7);
+    await applySql(
+      stack,
+      'create or replace function public.changing() returns int language sql as $$ select 8 $$',
+    );
+    expect((await anon.rpc('changing')).data).toBe(8);
   });
 
   it('exposes only the public schema', async () => {
@@ -372,6 +397,17 @@ describe('remote procedures', () => {
 });
 
 describe('tokens', () => {
+  it('serves a user signed in through the auth service', async () => {
+    const client = await userClient(stack, 'esi@example.com', 'password-3');
+    const created = await client
+      .from('notes')
+      .insert({ title: 'signed in' })
+      .select('title, owner_id')
+      .single();
+    const { data: user } = await client.auth.getUser();
+    expect(created.data).toEqual({ title: 'signed in', owner_id: user.user?.id });
+  });
+
   it('refuses a forged token with 401 PGRST301 and an expired one with PGRST303', async () => {
     const good = await userToken(stack, ama);
     const [header, payload] = good.split('.');
