@@ -40,7 +40,7 @@ export async function approve(stack: TestStack, id: string): Promise<void> {
   await stack.db.query('update public.profiles set approved = true where id = $1', [id]);
 }
 
-/** The row as stored, read as the database owner (no policies). */
+/** The row as stored, read as the database owner (no policies; numeric columns come as text). */
 export async function stored(
   stack: TestStack,
   table: string,

@@ -1,0 +1,308 @@
+import { FunctionsHttpError } from '@supabase/supabase-js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestStack, type TestStack } from '../../local/testing';
+import { force, makeWorld, send, stored, type Person, type Row, type World } from './world';
+
+let stack: TestStack;
+let w: World;
+
+beforeAll(async () => {
+  stack = await startTestStack();
+  w = await makeWorld(stack);
+});
+
+afterAll(async () => {
+  await stack?.stop();
+});
+
+const EXECUTIVE_CV = `WORK EXPERIENCE
+Sales Manager, MTN Ghana            Jan 2019 – Present
+Senior Sales Executive, Vodafone    2015 – 2018
+Sales Executive, Tigo               2013 – 2015
+Customer Service Officer, Airtel    2011 – 2013
+EDUCATION
+BSc Marketing, University of Ghana  2007 – 2011`;
+
+async function ask(who: Person, body: unknown): Promise<{ status: number; body: Row }> {
+  const { data, error } = await who.client.functions.invoke('quote-order', { body: body as Row });
+  if (error instanceof FunctionsHttpError) {
+    const response = error.context as Response;
+    return { status: response.status, body: (await response.json()) as Row };
+  }
+  expect(error).toBeNull();
+  return { status: 200, body: data as Row };
+}
+
+const newOrder = (service: keyof World['services'], who: Person = w.alice) =>
+  send(who, {
+    client_id: who === w.alice ? w.candidates.alice : w.candidates.bob,
+    service_id: w.services[service],
+    service_name: 'x',
+  });
+
+const quoteRow = async (orderId: unknown) =>
+  (await stack.db.query('select * from public.order_quotes where order_id::text = $1', [orderId]))
+    .rows;
+
+describe('quote-order prices', () => {
+  it('a CV it can read: executive level, automatic, awaiting payment, with its analysis', async () => {
+    const row = await newOrder('cv');
+    const answer = await ask(w.alice, { order_id: row.id, text: EXECUTIVE_CV, pages: 2 });
+    expect(answer).toMatchObject({
+      status: 200,
+      body: { suggested_price: 190, needs_review: false },
+    });
+
+    const { data: priced } = await w.alice.client.from('orders').select().eq('id', row.id).single();
+    expect(priced).toMatchObject({ status: 'awaiting_payment', price: 190, quote_state: 'auto' });
+    const { data: quote } = await w.admin.client
+      .from('order_quotes')
+      .select()
+      .eq('order_id', row.id)
+      .single();
+    expect(quote).toMatchObject({
+      suggested_price: 190,
+      reader: 'text',
+      analysis: { pages: 2, review_reasons: [] },
+    });
+    expect((quote?.analysis as { roles: unknown[] }).roles).toHaveLength(4);
+    const { data: history } = await w.alice.client
+      .from('order_events')
+      .select('status')
+      .eq('order_id', row.id)
+      .order('created_at', { ascending: true });
+    expect(history).toEqual([{ status: 'awaiting_quote' }, { status: 'awaiting_payment' }]);
+  });
+
+  it('a scanned CV: leaves it awaiting the admin, with the reason, until it is checked again', async () => {
+    const row = await newOrder('cv');
+    const first = await ask(w.alice, { order_id: row.id, text: '', pages: 3 });
+    expect(first.body).toMatchObject({
+      suggested_price: null,
+      needs_review: true,
+      status: 'awaiting_quote',
+    });
+    expect(await stored(stack, 'orders', row.id as string)).toMatchObject({
+      status: 'awaiting_quote',
+      quote_state: 'provisional',
+      price: null,
+    });
+    const [quote] = await quoteRow(row.id);
+    expect(quote.analysis.review_reasons).toEqual([
+      'No readable text was found in the document; it may be a scanned copy or a photo.',
+    ]);
+
+    // "Check price again" with the text read this time: the one quote row is replaced
+    await ask(w.alice, { order_id: row.id, text: EXECUTIVE_CV, pages: 3 });
+    expect(await quoteRow(row.id)).toHaveLength(1);
+    expect(await stored(stack, 'orders', row.id as string)).toMatchObject({
+      status: 'awaiting_payment',
+      quote_state: 'auto',
+    });
+  });
+
+  it.each([
+    [2, 30, 'raised to the minimum'],
+    [5, 50, 'per page'],
+  ])('per page: %d pages give %d', async (pages, price, phrase) => {
+    const row = await newOrder('pages');
+    const answer = await ask(w.alice, { order_id: row.id, pages });
+    expect(answer.body).toMatchObject({
+      suggested_price: price,
+      reader: 'pages',
+      status: 'awaiting_payment',
+    });
+    const [quote] = await quoteRow(row.id);
+    expect(quote.analysis.justification).toContain(phrase);
+  });
+
+  it('per page without any page counted: awaits the admin', async () => {
+    const row = await newOrder('pages');
+    expect((await ask(w.alice, { order_id: row.id, text: 'hello', pages: 0 })).body).toMatchObject({
+      needs_review: true,
+      status: 'awaiting_quote',
+    });
+  });
+
+  it('a request of any professional when the admin asks', async () => {
+    const row = await newOrder('cv', w.bob);
+    expect((await ask(w.admin, { order_id: row.id, text: EXECUTIVE_CV, pages: 1 })).status).toBe(
+      200,
+    );
+    expect(await stored(stack, 'orders', row.id as string)).toMatchObject({
+      price: '190',
+      quote_state: 'auto',
+    });
+  });
+
+  it('with the price points the admin saved', async () => {
+    const { data } = await w.admin.client
+      .from('app_settings')
+      .select('pricing')
+      .eq('id', 1)
+      .single();
+    const pricing = data?.pricing as Row;
+    await w.admin.client
+      .from('app_settings')
+      .update({ pricing: { ...pricing, cv_prices: { entry: 70, mid: 120, executive: 250.5 } } })
+      .eq('id', 1);
+    try {
+      const row = await newOrder('cv');
+      expect(
+        (await ask(w.alice, { order_id: row.id, text: EXECUTIVE_CV, pages: 1 })).body
+          .suggested_price,
+      ).toBe(250.5);
+    } finally {
+      await w.admin.client.from('app_settings').update({ pricing }).eq('id', 1);
+    }
+  });
+});
+
+describe('quote-order refuses', () => {
+  it.each([
+    [
+      'someone else’s request',
+      async () => (await newOrder('cv', w.bob)).id,
+      {},
+      404,
+      'This request is not one of yours.',
+    ],
+    [
+      'a revision',
+      async () => {
+        const root = await newOrder('cv');
+        const { data } = await w.alice.client
+          .from('orders')
+          .insert({
+            client_id: w.candidates.alice,
+            service_id: w.services.cv,
+            service_name: 'Revision: x',
+            parent_order_id: root.id,
+            is_revision: true,
+          })
+          .select()
+          .single();
+        return data?.id;
+      },
+      {},
+      409,
+      'A revision is priced by the admin, not automatically.',
+    ],
+    [
+      'a request already priced',
+      async () => (await newOrder('fixed')).id,
+      {},
+      409,
+      'This request is no longer waiting for a price.',
+    ],
+    [
+      'a request the admin quotes',
+      async () => (await newOrder('quote')).id,
+      {},
+      409,
+      'This request has no service that is priced automatically.',
+    ],
+    [
+      'a fixed service without a price',
+      async () => (await newOrder('unpriced')).id,
+      {},
+      409,
+      'This request has no service that is priced automatically.',
+    ],
+    [
+      'a page count that is not a whole number',
+      async () => (await newOrder('pages')).id,
+      { pages: 2.5 },
+      400,
+      'The page count could not be read.',
+    ],
+    [
+      'a negative page count',
+      async () => (await newOrder('pages')).id,
+      { pages: -1 },
+      400,
+      'The page count could not be read.',
+    ],
+    [
+      'too many pages',
+      async () => (await newOrder('pages')).id,
+      { pages: 100_000 },
+      413,
+      'The document has too many pages to be priced.',
+    ],
+    [
+      'a text that is not text',
+      async () => (await newOrder('cv')).id,
+      { text: 42 },
+      400,
+      'The document text could not be read.',
+    ],
+    [
+      'an oversized text',
+      async () => (await newOrder('cv')).id,
+      { text: 'word '.repeat(70_000) },
+      413,
+      'The document text is too long to be priced.',
+    ],
+    [
+      'a request id that is not one',
+      async () => 'PH-1001',
+      {},
+      400,
+      'The pricing request does not name a request.',
+    ],
+  ])('%s', async (_what, makeId, extra, status, message) => {
+    const id = await makeId();
+    const before = await stack.db.query('select * from public.orders order by id');
+    const answer = await ask(w.alice, { order_id: id, text: EXECUTIVE_CV, pages: 1, ...extra });
+    expect(answer).toEqual({ status, body: { error: message } });
+    expect((await stack.db.query('select * from public.orders order by id')).rows).toEqual(
+      before.rows,
+    );
+    expect(await quoteRow(id)).toEqual([]);
+  });
+
+  it('a body that is not JSON', async () => {
+    const response = await fetch(`${stack.url}/functions/v1/quote-order`, {
+      method: 'POST',
+      headers: {
+        apikey: stack.anonKey,
+        authorization: `Bearer ${(await w.alice.client.auth.getSession()).data.session?.access_token}`,
+        'content-type': 'application/json',
+      },
+      body: '{"order_id": ',
+    });
+    expect(response.status).toBe(400);
+    expect(await response.json()).toEqual({ error: 'The pricing request could not be read.' });
+  });
+
+  it('a caller who is not signed in', async () => {
+    const row = await newOrder('cv');
+    const { error } = await w.anon.functions.invoke('quote-order', {
+      body: { order_id: row.id, text: EXECUTIVE_CV, pages: 1 },
+    });
+    const response = (error as FunctionsHttpError).context as Response;
+    expect(response.status).toBe(401);
+    expect(await response.json()).toEqual({ error: 'Sign in again to get a price.' });
+    expect(await stored(stack, 'orders', row.id as string)).toMatchObject({
+      status: 'awaiting_quote',
+      price: null,
+    });
+  });
+
+  it('a request the admin priced while it was being read', async () => {
+    const row = await newOrder('cv');
+    await force(stack, row.id as string, {
+      status: 'awaiting_payment',
+      price: 80,
+      quote_state: 'confirmed',
+    });
+    expect((await ask(w.alice, { order_id: row.id, text: EXECUTIVE_CV, pages: 1 })).status).toBe(
+      409,
+    );
+    expect(await stored(stack, 'orders', row.id as string)).toMatchObject({
+      price: '80',
+      quote_state: 'confirmed',
+    });
+  });
+});
