@@ -4,6 +4,7 @@ import { authArea } from './auth';
 import { functionsArea } from './functions';
 import { restArea } from './rest';
 import { createMailbox as createMailMailbox, mailArea } from './mail';
+import { realtimeArea } from './realtime';
 import { storageArea } from './storage';
 
 export const httpAreas: HttpArea[] = [
@@ -14,6 +15,6 @@ export const httpAreas: HttpArea[] = [
   storageArea,
 ];
 
-export const socketAreas: SocketArea[] = [];
+export const socketAreas: SocketArea[] = [realtimeArea];
 
 export const createMailbox: () => Mailbox = () => createMailMailbox();

@@ -1,0 +1,243 @@
+import type { Caller, StackContext } from '../core/contracts';
+import { bindingMatches, eventMatches, type Binding } from './bindings';
+import type { Change } from './feed';
+import { conditionsSql, quoteIdent } from './filters';
+import type { TableCatalog, TableInfo } from './tables';
+
+/** A joined channel as delivery sees it. */
+export interface Subscriber {
+  caller: Caller;
+  bindings: Binding[];
+  /** Sends one `postgres_changes` message; `payloadJson` is shared by every subscriber. */
+  sendChange(payloadJson: string): void;
+}
+
+const NO_PRIMARY_KEY = 'Error 400: Bad Request, no primary key';
+
+const identityOf = (c: Caller) => `${c.role}\u0000${JSON.stringify(c.claims)}`;
+
+function expired(c: Caller): boolean {
+  return typeof c.claims.exp === 'number' && c.claims.exp * 1000 <= Date.now();
+}
+
+function keyOf(info: TableInfo, row: Record<string, unknown> | null): string {
+  return JSON.stringify(info.primaryKey.map((k) => row?.[k.name] ?? null));
+}
+
+function pick(row: Record<string, unknown> | null, names: string[]): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const n of names) if (row && n in row) out[n] = row[n];
+  return out;
+}
+
+/**
+ * The message body for one change. Old rows carry only the primary key unless the table has
+ * REPLICA IDENTITY FULL and no row security, as the hosted service sends them.
+ */
+export function changeData(info: TableInfo, change: Change, hideRows: boolean): string {
+  const fullOld = info.replicaIdentityFull && !info.rowSecurity;
+  const pkNames = info.primaryKey.map((k) => k.name);
+  const data: Record<string, unknown> = {
+    schema: change.schema,
+    table: change.table,
+    commit_timestamp: change.at,
+    type: change.op,
+    columns: info.columns,
+    errors: hideRows ? [NO_PRIMARY_KEY] : null,
+  };
+  if (change.op !== 'DELETE') data.record = hideRows ? {} : change.record;
+  if (change.op !== 'INSERT') {
+    data.old_record = hideRows ? {} : fullOld ? change.oldRecord : pick(change.oldRecord, pkNames);
+  }
+  return JSON.stringify(data);
+}
+
+/** For each distinct filter: does the row image of each change match it. */
+async function matchFilters(
+  ctx: StackContext,
+  info: TableInfo,
+  changes: Change[],
+  bindings: Binding[],
+): Promise<Map<string, boolean[]>> {
+  const filters = new Map<string, Binding['filter']>();
+  for (const b of bindings) if (b.filter) filters.set(b.filter.text, b.filter);
+  const out = new Map<string, boolean[]>();
+  if (filters.size === 0 || changes.length === 0) return out;
+  const params: unknown[] = [JSON.stringify(changes.map((c) => c.record))];
+  const texts = [...filters.keys()];
+  const columns = texts.map(
+    (t, i) => `${conditionsSql(filters.get(t)!.conditions, 'r', params)} as f${i}`,
+  );
+  const table = `${quoteIdent(info.schema)}.${quoteIdent(info.table)}`;
+  const r = await ctx.db.query<Record<string, unknown>>(
+    `select e.i, ${columns.join(', ')}
+     from jsonb_array_elements($1::jsonb) with ordinality as e(doc, i),
+       lateral jsonb_populate_record(null::${table}, e.doc) r
+     order by e.i`,
+    params,
+  );
+  texts.forEach((t, i) =>
+    out.set(
+      t,
+      r.rows.map((row) => row[`f${i}`] === true),
+    ),
+  );
+  return out;
+}
+
+/**
+ * Primary keys (as keyOf gives them) of the rows the caller may see. With row security the
+ * rows are looked up by key as the caller, so its select policies decide (a row already gone
+ * again is not reported); without it the table privilege alone decides.
+ */
+async function visibleKeys(
+  ctx: StackContext,
+  info: TableInfo,
+  caller: Caller,
+  rows: Record<string, unknown>[],
+): Promise<Set<string>> {
+  if (!info.rowSecurity) {
+    const r = await ctx.db.query<{ ok: boolean }>(
+      `select has_table_privilege($1, format('%I.%I', $2::text, $3::text), 'SELECT') as ok`,
+      [caller.role, info.schema, info.table],
+    );
+    return new Set(r.rows[0]?.ok ? rows.map((row) => keyOf(info, row)) : []);
+  }
+  const cols = info.primaryKey.map((k) => `t.${quoteIdent(k.name)}`).join(', ');
+  const casts = info.primaryKey.map((k, i) => `(e->>${i})::${k.sqlType}`).join(', ');
+  const keys = rows.map((row) => info.primaryKey.map((k) => row[k.name] ?? null));
+  try {
+    const r = await ctx.asCaller(caller, (tx) =>
+      tx.query<{ k: unknown }>(
+        `select jsonb_build_array(${cols}) as k
+         from ${quoteIdent(info.schema)}.${quoteIdent(info.table)} t
+         where (${cols}) in (select ${casts} from jsonb_array_elements($1::jsonb) e)`,
+        [JSON.stringify(keys)],
+      ),
+    );
+    return new Set(r.rows.map((row) => JSON.stringify(row.k)));
+  } catch {
+    // no select privilege, a failing policy: the caller sees none of them
+    return new Set();
+  }
+}
+
+interface Planned {
+  subscriber: Subscriber;
+  ids: number[];
+}
+
+/**
+ * Decides, for a batch of changes on one table, which subscribers receive each change and under
+ * which binding ids. Inserts and updates go only to subscribers whose own select policies show
+ * the row (checked once per distinct caller for the whole batch) and whose filter matches the
+ * new row; deletes go to every subscriber of the table (they carry only the key), filters not
+ * applied, as the hosted service does.
+ */
+async function planTable(
+  ctx: StackContext,
+  info: TableInfo,
+  changes: Change[],
+  subscribers: Subscriber[],
+): Promise<Map<Change, Planned[]>> {
+  const plan = new Map<Change, Planned[]>();
+  const interested = subscribers
+    .filter((s) => !expired(s.caller))
+    .map((s) => ({
+      s,
+      bindings: s.bindings.filter((b) => bindingMatches(b, info.schema, info.table)),
+    }))
+    .filter((x) => x.bindings.length > 0);
+  if (interested.length === 0) return plan;
+
+  const rowChanges = changes.filter((c) => c.op !== 'DELETE');
+  const rowIndex = new Map(rowChanges.map((c, i) => [c, i]));
+  const filterHits = await matchFilters(
+    ctx,
+    info,
+    rowChanges,
+    interested.flatMap((x) => x.bindings),
+  );
+
+  const checkRows = info.primaryKey.length > 0 && rowChanges.length > 0;
+  const visible = new Map<string, Promise<Set<string>>>();
+  if (checkRows) {
+    for (const { s } of interested) {
+      if (s.caller.role === 'service_role') continue;
+      const id = identityOf(s.caller);
+      if (!visible.has(id)) {
+        visible.set(
+          id,
+          visibleKeys(
+            ctx,
+            info,
+            s.caller,
+            rowChanges.map((c) => c.record ?? {}),
+          ),
+        );
+      }
+    }
+  }
+  const resolved = new Map<string, Set<string>>();
+  for (const [id, p] of visible) resolved.set(id, await p);
+
+  for (const change of changes) {
+    const i = rowIndex.get(change);
+    const key = keyOf(info, change.record);
+    for (const { s, bindings } of interested) {
+      const ids = bindings
+        .filter((b) => eventMatches(b, change.op))
+        .filter((b) => i === undefined || !b.filter || filterHits.get(b.filter.text)?.[i] === true)
+        .map((b) => b.id);
+      if (ids.length === 0) continue;
+      const checked = checkRows && i !== undefined && s.caller.role !== 'service_role';
+      if (checked && !resolved.get(identityOf(s.caller))?.has(key)) continue;
+      const list = plan.get(change) ?? [];
+      list.push({ subscriber: s, ids });
+      plan.set(change, list);
+    }
+  }
+  return plan;
+}
+
+/** Delivers a batch of changes, in their commit order, to the subscribers entitled to them. */
+export async function deliverBatch(
+  ctx: StackContext,
+  catalog: TableCatalog,
+  changes: Change[],
+  subscribers: Subscriber[],
+): Promise<void> {
+  if (subscribers.length === 0) return;
+  const byTable = new Map<string, Change[]>();
+  for (const c of changes) {
+    const k = `${c.schema}.${c.table}`;
+    const list = byTable.get(k) ?? [];
+    list.push(c);
+    byTable.set(k, list);
+  }
+  const plans = new Map<Change, Planned[]>();
+  const infos = new Map<Change, TableInfo>();
+  for (const list of byTable.values()) {
+    const info = await catalog.get(list[0].schema, list[0].table);
+    if (!info) continue;
+    for (const [change, planned] of await planTable(ctx, info, list, subscribers)) {
+      plans.set(change, planned);
+      infos.set(change, info);
+    }
+  }
+  for (const change of changes) {
+    const planned = plans.get(change);
+    if (!planned) continue;
+    const info = infos.get(change)!;
+    let shown: string | null = null;
+    let hidden: string | null = null;
+    for (const { subscriber, ids } of planned) {
+      // Without a primary key visibility cannot be checked: only the service role sees rows.
+      const hide = info.primaryKey.length === 0 && subscriber.caller.role !== 'service_role';
+      const data = hide
+        ? (hidden ??= changeData(info, change, true))
+        : (shown ??= changeData(info, change, false));
+      subscriber.sendChange(`{"ids":${JSON.stringify(ids)},"data":${data}}`);
+    }
+  }
+}

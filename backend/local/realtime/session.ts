@@ -1,0 +1,176 @@
+import type { RawData, WebSocket } from 'ws';
+import type { Caller } from '../core/contracts';
+import type { Binding } from './bindings';
+import type { Subscriber } from './delivery';
+import { decodeFrame, encodeFrame, type Frame, type Vsn } from './frames';
+import { JoinRefused, type Hub } from './hub';
+
+interface Channel extends Subscriber {
+  topic: string;
+  subtopic: string;
+  joinRef: string | null;
+}
+
+function configsOf(payload: Record<string, unknown>): {
+  changes: unknown[];
+  presence: boolean;
+} {
+  const config = (payload.config ?? {}) as Record<string, unknown>;
+  const changes = Array.isArray(config.postgres_changes) ? config.postgres_changes : [];
+  const presence = (config.presence ?? {}) as Record<string, unknown>;
+  return { changes, presence: presence.enabled === true };
+}
+
+/**
+ * One WebSocket speaking the Phoenix channel protocol. Frames are handled one after another, so
+ * a leave or a token that follows a join waits for the join to finish.
+ */
+export class Session {
+  private channels = new Map<string, Channel>();
+  private chain: Promise<void> = Promise.resolve();
+
+  constructor(
+    private socket: WebSocket,
+    private vsn: Vsn,
+    private apikey: string | null,
+    private hub: Hub,
+  ) {
+    hub.addSocket(socket);
+    socket.on('message', (data: RawData, isBinary: boolean) => {
+      if (isBinary) return; // binary frames carry user broadcasts only
+      const frame = decodeFrame(data.toString(), vsn);
+      if (!frame) return;
+      this.chain = this.chain.then(() => this.handle(frame)).catch(() => undefined);
+    });
+    socket.on('close', () => {
+      for (const ch of this.channels.values()) hub.unsubscribe(ch);
+      this.channels.clear();
+    });
+    socket.on('error', () => undefined);
+  }
+
+  private send(
+    joinRef: string | null,
+    ref: string | null,
+    topic: string,
+    event: string,
+    payload: unknown,
+  ): void {
+    const text = typeof payload === 'string' ? payload : JSON.stringify(payload);
+    if (this.socket.readyState !== this.socket.OPEN) return;
+    this.socket.send(encodeFrame(this.vsn, joinRef, ref, topic, event, text));
+  }
+
+  private reply(f: Frame, status: 'ok' | 'error', response: Record<string, unknown>): void {
+    this.send(f.joinRef, f.ref, f.topic, 'phx_reply', { status, response });
+  }
+
+  private async handle(f: Frame): Promise<void> {
+    if (f.topic === 'phoenix') {
+      if (f.event === 'heartbeat') this.reply(f, 'ok', {});
+      return;
+    }
+    if (f.event === 'phx_join') return this.join(f);
+    const channel = this.channels.get(f.topic);
+    if (!channel) {
+      if (f.ref !== null) this.reply(f, 'error', { reason: 'unmatched topic' });
+      return;
+    }
+    switch (f.event) {
+      case 'phx_leave':
+        this.drop(channel);
+        this.reply(f, 'ok', {});
+        this.send(channel.joinRef, null, channel.topic, 'phx_close', {});
+        return;
+      case 'access_token':
+        return this.refreshToken(channel, f.payload.access_token);
+      case 'broadcast':
+      case 'presence':
+        // not served here; acknowledged so a client waiting for an ack is not left hanging
+        if (f.ref !== null) this.reply(f, 'ok', {});
+        return;
+      default:
+        return;
+    }
+  }
+
+  private drop(channel: Channel): void {
+    this.hub.unsubscribe(channel);
+    if (this.channels.get(channel.topic) === channel) this.channels.delete(channel.topic);
+  }
+
+  private async join(f: Frame): Promise<void> {
+    const token = typeof f.payload.access_token === 'string' ? f.payload.access_token : this.apikey;
+    let caller: Caller;
+    try {
+      caller = await this.hub.authenticate(token, this.apikey);
+    } catch (err) {
+      const reason = err instanceof JoinRefused ? err.message : 'Invalid JWT';
+      this.reply(f, 'error', { reason });
+      return;
+    }
+    const previous = this.channels.get(f.topic);
+    if (previous) {
+      this.drop(previous);
+      this.send(previous.joinRef, null, previous.topic, 'phx_close', {});
+    }
+    const { changes, presence } = configsOf(f.payload);
+    let bindings: Binding[];
+    try {
+      bindings = await this.hub.resolveBindings(changes);
+    } catch {
+      this.reply(f, 'error', { reason: 'Unable to subscribe to changes' });
+      return;
+    }
+    const subtopic = f.topic.replace(/^realtime:/, '');
+    const joinRef = f.joinRef ?? f.ref;
+    const channel: Channel = {
+      topic: f.topic,
+      subtopic,
+      joinRef,
+      caller,
+      bindings,
+      sendChange: (payloadJson) =>
+        this.send(joinRef, null, f.topic, 'postgres_changes', payloadJson),
+    };
+    this.channels.set(f.topic, channel);
+    // The reply echoes every entry unchanged, in order, plus its id: the client matches by position.
+    this.reply(f, 'ok', {
+      postgres_changes: changes.map((c, i) => ({
+        ...(typeof c === 'object' && c !== null ? c : {}),
+        id: bindings[i].id,
+      })),
+    });
+    this.hub.subscribe(channel);
+    if (bindings.length > 0) {
+      const problem = bindings.find((b) => b.problem !== null)?.problem;
+      this.send(joinRef, null, f.topic, 'system', {
+        message: problem ?? 'Subscribed to PostgreSQL',
+        status: problem ? 'error' : 'ok',
+        extension: 'postgres_changes',
+        channel: subtopic,
+      });
+    }
+    if (presence) this.send(joinRef, null, f.topic, 'presence_state', {});
+  }
+
+  /** A new token for a joined channel: checked again; a refused one closes the channel. */
+  private async refreshToken(channel: Channel, token: unknown): Promise<void> {
+    try {
+      channel.caller = await this.hub.authenticate(
+        typeof token === 'string' ? token : null,
+        this.apikey,
+      );
+    } catch (err) {
+      const message = err instanceof JoinRefused ? err.message : 'Invalid JWT';
+      this.send(channel.joinRef, null, channel.topic, 'system', {
+        message,
+        status: 'error',
+        extension: 'system',
+        channel: channel.subtopic,
+      });
+      this.drop(channel);
+      this.send(channel.joinRef, null, channel.topic, 'phx_close', {});
+    }
+  }
+}
