@@ -1,6 +1,6 @@
-import { mkdir, open, readFile, rename, rm, stat } from 'node:fs/promises';
+import { mkdir, open, readFile, readdir, rename, rm, stat } from 'node:fs/promises';
 import { isAbsolute, resolve, sep } from 'node:path';
-import type { FileSystem } from './files';
+import type { FileSystem, FolderEntry } from './files';
 import { processMutex } from './mutex';
 
 /** Node `fs` under one folder, standing in for the phone's support folder in tests and tools. */
@@ -33,6 +33,22 @@ export class NodeFileSystem implements FileSystem {
       return (await stat(this.local(path))).isFile();
     } catch {
       return false;
+    }
+  }
+
+  async list(path: string): Promise<FolderEntry[]> {
+    try {
+      const entries = await readdir(this.local(path), { withFileTypes: true });
+      return entries
+        .filter((e) => e.isFile() || e.isDirectory())
+        .map((e) => ({ name: e.name, folder: e.isDirectory() }));
+    } catch (error) {
+      if (
+        (error as NodeJS.ErrnoException).code === 'ENOENT' ||
+        (error as NodeJS.ErrnoException).code === 'ENOTDIR'
+      )
+        return [];
+      throw error;
     }
   }
 

@@ -9,6 +9,8 @@ export interface FileSystem {
   mkdirs(path: string): Promise<void>;
   /** Whether a file (not a folder) exists at the path. */
   exists(path: string): Promise<boolean>;
+  /** What a folder holds directly; empty when it is missing. */
+  list(path: string): Promise<FolderEntry[]>;
   /** The whole file; fails when it is missing. */
   readBytes(path: string): Promise<Uint8Array>;
   /** The file as a Blob for showing, opening or sharing; fails when it is missing. */
@@ -26,6 +28,11 @@ export interface FileSystem {
   exclusive<T>(name: string, task: () => Promise<T>): Promise<T>;
   /** Asks that this storage is not evicted under storage pressure; never fails. */
   persist(): Promise<boolean>;
+}
+
+export interface FolderEntry {
+  name: string;
+  folder: boolean;
 }
 
 export function joinPath(...parts: string[]): string {

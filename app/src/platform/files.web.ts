@@ -1,4 +1,4 @@
-import type { FileSystem } from './files';
+import type { FileSystem, FolderEntry } from './files';
 import { processMutex } from './mutex';
 
 // Chromium's OPFS rename; not yet in TypeScript's DOM library.
@@ -24,6 +24,10 @@ export class OpfsFileSystem implements FileSystem {
     this.supportDir = base === '' ? '' : `/${base.replace(/^\/+|\/+$/g, '')}`;
   }
 
+  // Every handle lookup is a round trip to the browser's storage process; folders are looked up
+  // once and kept. Only staged outbox folders are ever removed, so a kept handle rarely goes stale.
+  private dirs = new Map<string, FileSystemDirectoryHandle>();
+
   private segments(path: string): string[] {
     if (!path.startsWith('/')) throw new Error(`invalid path: ${path}`);
     const parts = path.slice(1).split('/');
@@ -32,16 +36,72 @@ export class OpfsFileSystem implements FileSystem {
     return parts;
   }
 
-  private async dir(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
-    let dir = await navigator.storage.getDirectory();
-    for (const part of parts) dir = await dir.getDirectoryHandle(part, { create });
-    return dir;
+  private lookups = new Map<string, Promise<FileSystemDirectoryHandle>>();
+
+  private dir(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+    const key = parts.join('/');
+    const kept = this.dirs.get(key);
+    if (kept) return Promise.resolve(kept);
+    // Callers asking at once for one folder share one lookup.
+    const lookupKey = `${create ? '+' : '?'}${key}`;
+    let lookup = this.lookups.get(lookupKey);
+    if (!lookup) {
+      lookup = (async () => {
+        try {
+          const handle =
+            parts.length === 0
+              ? await navigator.storage.getDirectory()
+              : await this.inDir(parts.slice(0, -1), create, (parent) =>
+                  parent.getDirectoryHandle(parts[parts.length - 1], { create }),
+                );
+          this.dirs.set(key, handle);
+          return handle;
+        } finally {
+          this.lookups.delete(lookupKey);
+        }
+      })();
+      this.lookups.set(lookupKey, lookup);
+    }
+    return lookup;
+  }
+
+  /**
+   * Runs `use` on a folder. When creating fails on a kept handle, the folder may have been removed
+   * by another tab: look it up again once. Reads trust the kept handle (a removed folder is never
+   * made again under the same name, so "missing" is then the right answer).
+   */
+  private async inDir<T>(
+    parts: string[],
+    create: boolean,
+    use: (dir: FileSystemDirectoryHandle) => Promise<T>,
+    retry = create,
+  ): Promise<T> {
+    const dir = await this.dir(parts, create);
+    try {
+      return await use(dir);
+    } catch (error) {
+      if (!retry || !isMissing(error) || parts.length === 0) throw error;
+      this.forget(parts);
+      // The caller made sure of the folder just before, so it is made again.
+      return use(await this.dir(parts, true));
+    }
+  }
+
+  private forget(parts: string[]): void {
+    const key = parts.join('/');
+    for (const kept of [...this.dirs.keys()]) {
+      if (kept === key || kept.startsWith(`${key}/`)) this.dirs.delete(kept);
+    }
   }
 
   private async fileHandle(path: string, create = false): Promise<FileSystemFileHandle> {
     const parts = this.segments(path);
-    const dir = await this.dir(parts.slice(0, -1), false);
-    return dir.getFileHandle(parts[parts.length - 1], { create });
+    return this.inDir(
+      parts.slice(0, -1),
+      false,
+      (dir) => dir.getFileHandle(parts[parts.length - 1], { create }),
+      create,
+    );
   }
 
   async mkdirs(path: string): Promise<void> {
@@ -56,6 +116,22 @@ export class OpfsFileSystem implements FileSystem {
       if (isMissing(error) || error instanceof TypeError) return false;
       throw error;
     }
+  }
+
+  async list(path: string): Promise<FolderEntry[]> {
+    const names: FolderEntry[] = [];
+    try {
+      const dir = await this.dir(this.segments(path), false);
+      const entries = (
+        dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
+      ).entries();
+      for await (const [name, handle] of entries)
+        names.push({ name, folder: handle.kind === 'directory' });
+    } catch (error) {
+      if (!isMissing(error)) throw error;
+      this.forget(this.segments(path));
+    }
+    return names;
   }
 
   async readBytes(path: string): Promise<Uint8Array> {
@@ -88,10 +164,13 @@ export class OpfsFileSystem implements FileSystem {
   async remove(path: string): Promise<void> {
     const parts = this.segments(path);
     try {
-      const dir = await this.dir(parts.slice(0, -1), false);
-      await dir.removeEntry(parts[parts.length - 1], { recursive: true });
+      await this.inDir(parts.slice(0, -1), false, (dir) =>
+        dir.removeEntry(parts[parts.length - 1], { recursive: true }),
+      );
     } catch (error) {
       if (!isMissing(error)) throw error;
+    } finally {
+      this.forget(parts);
     }
   }
 

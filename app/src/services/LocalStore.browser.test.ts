@@ -161,6 +161,23 @@ describe('OpfsFileSystem', () => {
     await expect(files.write(`/${base}/../x`, 'x')).rejects.toThrow();
   });
 
+  it('lists folders and sees folders removed by another tab', async () => {
+    const tabA = await LocalStore.open(files);
+    const tabB = await LocalStore.open(new OpfsFileSystem(base));
+    const staged = await tabA.stageForOutbox('u', '1', 'CV.pdf', utf8('cv'));
+    const saved = await tabA.saveFile('u', 'o1', 'aaaaaaaa-1', 'CV.pdf', utf8('cv'));
+    expect(await tabA.savedFilePaths('u')).toEqual(new Set([saved]));
+    expect(await files.list(`${tabA._userDir('u')}/outbox`)).toEqual([{ name: '1', folder: true }]);
+    expect(await files.list(`/${base}/nothing-here`)).toEqual([]);
+
+    await tabB.clearOutboxFiles('u', '1');
+    expect(await tabA.exists(staged)).toBe(false);
+    // The first tab's kept folder handle is stale now; staging again must still work.
+    const again = await tabA.stageForOutbox('u', '1', 'CV.pdf', utf8('again'));
+    expect(await tabB.exists(again)).toBe(true);
+    expect(await opfsText(again)).toBe('again');
+  });
+
   it('asks to keep the storage and never fails doing so', async () => {
     expect(typeof (await files.persist())).toBe('boolean');
     const original = navigator.storage.persist;

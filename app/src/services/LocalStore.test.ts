@@ -32,6 +32,9 @@ class WrappedFs implements FileSystem {
   exists(path: string) {
     return this.inner.exists(path);
   }
+  list(path: string) {
+    return this.inner.list(path);
+  }
   readBytes(path: string) {
     return this.inner.readBytes(path);
   }
@@ -147,6 +150,20 @@ describe('LocalStore layout', () => {
     expect(await store.exists(path)).toBe(true);
     expect(new TextDecoder().decode(await store.file(path).bytes())).toBe('two');
     expect(store.file(path).name).toBe('abcdefgh_photo.jpg');
+  });
+
+  it('lists the saved copies of one user in one walk', async () => {
+    const store = await LocalStore.open(new NodeFileSystem(dir));
+    expect(await store.savedFilePaths('u')).toEqual(new Set());
+    const a = await store.saveFile('u', 'o1', 'aaaaaaaa-1', 'CV.pdf', utf8('a'));
+    const b = await store.saveFile('u', 'o1', 'bbbbbbbb-1', 'photo.jpg', utf8('b'));
+    const c = await store.saveFile('u', 'o2', 'cccccccc-1', 'final.docx', utf8('c'));
+    await store.saveFile('other', 'o1', 'dddddddd-1', 'CV.pdf', utf8('d'));
+    await store.stageForOutbox('u', '1', 'staged.pdf', utf8('s'));
+    expect(await store.savedFilePaths('u')).toEqual(new Set([a, b, c]));
+    expect(
+      (await store.savedFilePaths('u')).has(store.fileFor('u', 'o2', 'cccccccc-1', 'final.docx')),
+    ).toBe(true);
   });
 
   it('refuses ids that would leave their folder', async () => {

@@ -142,6 +142,26 @@ export class LocalStore {
     return name.replace(UNSAFE_NAME_CHARS, '_');
   }
 
+  /**
+   * The paths of every file copy the user has on the phone, in one walk of the folders: checking
+   * thousands of files one by one costs a storage round trip each.
+   */
+  async savedFilePaths(userId: string): Promise<Set<string>> {
+    const found = new Set<string>();
+    const filesDir = joinPath(this._userDir(userId), 'files');
+    const orders = (await this.files.list(filesDir)).filter((e) => e.folder);
+    const lists = await Promise.all(
+      orders.map(async (order) => {
+        const dir = joinPath(filesDir, order.name);
+        return (await this.files.list(dir))
+          .filter((e) => !e.folder)
+          .map((e) => joinPath(dir, e.name));
+      }),
+    );
+    for (const paths of lists) for (const path of paths) found.add(path);
+    return found;
+  }
+
   /** Whether a file exists at a path this store gave. */
   exists(path: string): Promise<boolean> {
     return this.files.exists(path);
