@@ -40,9 +40,17 @@ const newOrder = (service: keyof World['services'], who: Person = w.alice) =>
     service_name: 'x',
   });
 
+interface StoredQuote {
+  analysis: { review_reasons?: string[]; justification?: string };
+}
+
 const quoteRow = async (orderId: unknown) =>
-  (await stack.db.query('select * from public.order_quotes where order_id::text = $1', [orderId]))
-    .rows;
+  (
+    await stack.db.query<StoredQuote>(
+      'select * from public.order_quotes where order_id::text = $1',
+      [orderId],
+    )
+  ).rows;
 
 describe('quote-order prices', () => {
   it('a CV it can read: executive level, automatic, awaiting payment, with its analysis', async () => {
