@@ -218,15 +218,18 @@ describe('sessions', () => {
       error: 'invalid_grant',
       error_description: 'Invalid Refresh Token: Already Used',
     });
-    // The whole family is revoked: the legitimate newest token no longer works either.
-    await stack.db.query(
-      `update auth.refresh_tokens set updated_at = now() - interval '1 minute' where revoked`,
-    );
-    const afterTheft = await refresh(secondToken);
-    expect(afterTheft.status).toBe(400);
-    expect(((await afterTheft.json()) as { error_code: string }).error_code).toBe(
-      'refresh_token_already_used',
-    );
+    // The session ends: neither the newest token nor its access token works any more, and the
+    // grace interval brings nothing back.
+    for (const token of [secondToken, first]) {
+      const afterTheft = await refresh(token);
+      expect(afterTheft.status).toBe(400);
+      expect(((await afterTheft.json()) as { error_code: string }).error_code).toBe(
+        'refresh_token_not_found',
+      );
+    }
+    const access = (await c.auth.getSession()).data.session!.access_token;
+    const me = await rawAuth('/user', { headers: { authorization: `Bearer ${access}` } });
+    expect(((await me.json()) as { error_code: string }).error_code).toBe('session_not_found');
   });
 
   it('answers an unknown refresh token with refresh_token_not_found', async () => {

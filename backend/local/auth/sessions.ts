@@ -133,8 +133,8 @@ interface RefreshTokenRow {
 
 /**
  * Rotates a refresh token. A token revoked less than `reuseIntervalSeconds` ago still works (two
- * tabs refreshing at once); an older revoked one is a replay: the whole session's tokens are
- * revoked, which is committed even though the caller is refused.
+ * tabs refreshing at once); an older revoked one is a replay: the session and all its tokens
+ * end, which is committed even though the caller is refused.
  */
 export async function rotateRefreshToken(
   ctx: StackContext,
@@ -154,11 +154,10 @@ export async function rotateRefreshToken(
     const session = await findSession(tx, row.session_id);
     if (!session) return { kind: 'not_found' };
     if (row.revoked && !row.recently_revoked) {
-      await tx.query(
-        `update auth.refresh_tokens set revoked = true, updated_at = now()
-          where session_id = $1 and not revoked`,
-        [row.session_id],
-      );
+      // Ending the whole session (rather than only revoking its tokens) leaves no token of it
+      // that the grace interval could bring back.
+      await tx.query(`delete from auth.refresh_tokens where session_id = $1`, [row.session_id]);
+      await tx.query(`delete from auth.sessions where id = $1`, [row.session_id]);
       return { kind: 'reused' };
     }
     if (!row.revoked) {

@@ -47,9 +47,9 @@ async function passwordGrant(request: Request, ctx: StackContext, state: AuthSta
   if (attempts.isBlocked(email, address)) throw authErrors.rateLimited();
 
   const user = await findUserByEmail(ctx.db, email);
-  const ok = user
-    ? await passwordMatches(ctx, user, password)
-    : (await spendVerifyTime(password), false);
+  let ok = false;
+  if (user) ok = await passwordMatches(ctx, user, password);
+  else await spendVerifyTime(password);
   if (!user || !ok || isBanned(user)) {
     attempts.recordFailure(email, address);
     throw authErrors.invalidCredentials();
