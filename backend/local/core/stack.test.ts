@@ -236,3 +236,15 @@ describe('database', () => {
     });
   });
 });
+
+describe('misuse', () => {
+  it.runIf(!process.env.PH_TEST_DATABASE_URL)(
+    'refuses a PGlite query issued from inside a transaction instead of hanging',
+    async () => {
+      await expect(stack.db.transaction(() => stack.db.query('select 1'))).rejects.toThrow(
+        /inside a transaction/,
+      );
+      expect((await stack.db.query<{ one: number }>('select 1 as one')).rows).toEqual([{ one: 1 }]);
+    },
+  );
+});

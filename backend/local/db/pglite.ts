@@ -1,3 +1,4 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { PGlite, type Transaction } from '@electric-sql/pglite';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 import { uuid_ossp } from '@electric-sql/pglite/contrib/uuid_ossp';
@@ -31,14 +32,33 @@ export async function openPglite(dataDir: string | null): Promise<Database> {
   });
   await pg.exec(SESSION_SETTINGS.map(([name, value]) => `set ${name} = ${value};`).join('\n'));
   const outer = wrap(pg);
+  // On one connection, a query issued outside the running transaction waits for it to end: from
+  // inside that transaction's callback it would wait for itself. Fail loudly instead.
+  const inTransaction = new AsyncLocalStorage<true>();
+  const guard = () => {
+    if (inTransaction.getStore()) {
+      throw new Error('db.query/exec/transaction called inside a transaction: use its tx');
+    }
+  };
   return {
     kind: 'pglite',
-    query: outer.query,
-    exec: outer.exec,
-    transaction: (fn) => pg.transaction((tx) => fn(wrap(tx))),
+    query: async (sql, params) => {
+      guard();
+      return outer.query(sql, params);
+    },
+    exec: async (sql) => {
+      guard();
+      return outer.exec(sql);
+    },
+    transaction: async (fn) => {
+      guard();
+      return pg.transaction((tx) => inTransaction.run(true, () => fn(wrap(tx))));
+    },
     async listen(channel, onPayload) {
       assertChannelName(channel);
-      const unlisten = await pg.listen(channel, onPayload);
+      const unlisten = await pg.listen(channel, (payload) =>
+        inTransaction.exit(() => onPayload(payload)),
+      );
       return async () => {
         if (!pg.closed) await unlisten();
       };
