@@ -8,7 +8,8 @@ import { webManifest } from './src/sw/manifest';
 
 const appDir = fileURLToPath(new URL('.', import.meta.url));
 const repoDir = resolve(appDir, '..');
-const outDir = resolve(repoDir, 'dist/app');
+// PH_APP_OUT_DIR lets the browser tests build a copy of their own beside the one npm start serves.
+const outDir = resolve(repoDir, process.env.PH_APP_OUT_DIR ?? 'dist/app');
 const pkg = JSON.parse(readFileSync(resolve(repoDir, 'package.json'), 'utf8')) as {
   version: string;
 };

@@ -1,5 +1,7 @@
 // Every page pushed and every dialog opened is a layer with a browser history entry of its own,
-// so the browser's and the phone's back action closes the top layer.
+// so the browser's and the phone's back action closes the top layer. History changes are done one
+// at a time: a `history.back()` is asynchronous, and a push made before its `popstate` arrived
+// would otherwise be taken back instead (and a second back would leave the app).
 
 interface Layer {
   id: number;
@@ -7,14 +9,30 @@ interface Layer {
   onBack: () => boolean | void;
 }
 
+type Op = { kind: 'push'; id: number } | { kind: 'back' };
+
 const layers: Layer[] = [];
+const queue: Op[] = [];
 let nextId = 1;
-let ignoredPops = 0;
+let awaitingPop = false;
 let listening = false;
 
+function runQueue(): void {
+  while (!awaitingPop && queue.length > 0) {
+    const op = queue.shift() as Op;
+    if (op.kind === 'push') {
+      history.pushState({ phLayer: op.id }, '');
+    } else {
+      awaitingPop = true;
+      history.back();
+    }
+  }
+}
+
 function onPopState(): void {
-  if (ignoredPops > 0) {
-    ignoredPops -= 1;
+  if (awaitingPop) {
+    awaitingPop = false;
+    runQueue();
     return;
   }
   const top = layers[layers.length - 1];
@@ -42,14 +60,15 @@ export function openLayer(onBack: () => boolean | void): LayerHandle {
   listen();
   const layer: Layer = { id: nextId++, onBack };
   layers.push(layer);
-  history.pushState({ phLayer: layer.id }, '');
+  queue.push({ kind: 'push', id: layer.id });
+  runQueue();
   return {
     close() {
       const i = layers.indexOf(layer);
       if (i < 0) return;
       layers.splice(i, 1);
-      ignoredPops += 1;
-      history.back();
+      queue.push({ kind: 'back' });
+      runQueue();
     },
   };
 }
