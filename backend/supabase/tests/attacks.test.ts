@@ -55,15 +55,13 @@ beforeAll(async () => {
   ).toBeNull();
   expect(
     (
-      await w.bob.client
-        .from('order_files')
-        .insert({
-          order_id: bobOrder.id,
-          kind: 'source',
-          storage_path: bobSource,
-          file_name: 'cv.pdf',
-          size_bytes: 3,
-        })
+      await w.bob.client.from('order_files').insert({
+        order_id: bobOrder.id,
+        kind: 'source',
+        storage_path: bobSource,
+        file_name: 'cv.pdf',
+        size_bytes: 3,
+      })
     ).error,
   ).toBeNull();
   await w.service
