@@ -46,9 +46,10 @@ export const unknownBodyColumn = (table: string, column: string) =>
 
 export function unknownFunction(schema: string, fn: string, argNames: string[]): ApiError {
   const sig = argNames.length ? `(${argNames.join(', ')})` : ' without parameters';
-  const searched = argNames.length
-    ? `with parameters ${argNames.join(', ')}`
-    : 'without parameters';
+  const searched =
+    argNames.length === 0
+      ? 'without parameters'
+      : `with parameter${argNames.length > 1 ? 's' : ''} ${argNames.join(', ')}`;
   return new ApiError(
     404,
     'PGRST202',
@@ -109,6 +110,7 @@ const PREFIX_STATUS: [string, number][] = [
   ['XX', 500],
 ];
 const CODE_STATUS: Record<string, number> = {
+  '53400': 500,
   '23503': 409,
   '23505': 409,
   '25006': 405,
