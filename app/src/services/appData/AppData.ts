@@ -30,6 +30,7 @@ import * as broadcasts from './broadcasts';
 import { Broadcast, ChangeNotifier, type EventStream } from './emitter';
 import { friendlyError, isNetworkError } from './errors';
 import * as outbox from './outbox';
+import * as profileOps from './profileOps';
 import * as realtime from './realtime';
 import * as hub from './refresh';
 import * as savedFiles from './savedFiles';
@@ -328,6 +329,28 @@ export class AppData extends ChangeNotifier {
 
   syncOutbox(): Promise<void> {
     return outbox.syncOutbox(this);
+  }
+
+  // Profile.
+
+  /** Saves the user's own profile; a new photo replaces the old one, which is then removed. */
+  updateProfile(
+    fullName: string,
+    phone: string,
+    location: string,
+    profession: string,
+    photo: Uint8Array | null,
+    removePhoto: boolean,
+  ): Promise<void> {
+    return profileOps.updateProfile(
+      this,
+      fullName,
+      phone,
+      location,
+      profession,
+      photo,
+      removePhoto,
+    );
   }
 
   // Account operations; failures are raised to the screen.

@@ -1,0 +1,75 @@
+// Small steps the store's operations share: object storage calls that throw, the server
+// function call, the upload clock, and replacing one record in a list.
+import type { AppData } from './AppData';
+import { FunctionCallError } from './errors';
+
+export const publicMediaBucket = 'public-media';
+
+let lastMicros = 0;
+
+/**
+ * The present moment in microseconds since 1970, rounded down; strictly greater than the last
+ * value given, so that two objects or outbox entries made in one instant never share a name.
+ */
+export function microsNow(): number {
+  const now = Math.floor((performance.timeOrigin + performance.now()) * 1000);
+  lastMicros = now > lastMicros ? now : lastMicros + 1;
+  return lastMicros;
+}
+
+/** The present moment in milliseconds since 1970, rounded down. */
+export function millisNow(): number {
+  return Math.floor(Date.now());
+}
+
+export interface PutOptions {
+  cacheSeconds: number;
+  contentType?: string;
+}
+
+/** Uploads bytes without overwriting an object already there. */
+export async function putObject(
+  data: AppData,
+  bucket: string,
+  path: string,
+  bytes: Uint8Array,
+  options: PutOptions,
+): Promise<void> {
+  const { error } = await data._db.storage.from(bucket).upload(path, bytes, {
+    cacheControl: String(options.cacheSeconds),
+    upsert: false,
+    ...(options.contentType ? { contentType: options.contentType } : {}),
+  });
+  if (error) throw error;
+}
+
+export async function removeObjects(data: AppData, bucket: string, paths: string[]): Promise<void> {
+  const { error } = await data._db.storage.from(bucket).remove(paths);
+  if (error) throw error;
+}
+
+/** Calls a server function; a non-2xx answer becomes a `FunctionCallError` with its body. */
+export async function callFunction(data: AppData, name: string, body: unknown): Promise<unknown> {
+  const { data: answer, error } = await data._db.functions.invoke(name, {
+    body: body as Record<string, unknown>,
+  });
+  if (!error) return answer;
+  const context: unknown = (error as { context?: unknown }).context;
+  if (error.name === 'FunctionsHttpError' && context instanceof Response) {
+    throw await FunctionCallError.fromResponse(context);
+  }
+  throw error;
+}
+
+/** The list with the record of that id replaced in place; unchanged when it is not there. */
+export function replaced<T extends { readonly id: string }>(list: readonly T[], next: T): T[] {
+  return list.map((item) => (item.id === next.id ? next : item));
+}
+
+/** The list with the record of that id replaced in place, or put first when it is not there. */
+export function replacedOrFirst<T extends { readonly id: string }>(
+  list: readonly T[],
+  next: T,
+): T[] {
+  return list.some((item) => item.id === next.id) ? replaced(list, next) : [next, ...list];
+}
