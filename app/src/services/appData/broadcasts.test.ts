@@ -195,6 +195,7 @@ describe('update prompts', () => {
     await old.close();
     const restarted = await phone({ dir: old.dir, buildNumber: '11' });
     const restartedPrompts = promptsOf(restarted);
+    await restarted.loaded();
     await adm.data.publishRelease(new AppRelease({ version: '2.0.0', build: 12 }));
     await restarted.data.refresh();
     expect(restartedPrompts).toEqual([]);

@@ -120,13 +120,16 @@ export async function refresh(data: AppData): Promise<void> {
       }
 
       if (previous.size > 0) data._announceChanges(previous);
-      await data._scanLocalFiles(userId);
+      // The snapshot holds nothing the next stages change, so its write runs beside the scan.
+      const saving = data._saveSnapshot();
+      await Promise.all([data._scanLocalFiles(userId), saving.catch(() => {})]);
       same();
       void data._cacheDeliverables().catch(() => {});
       void data.syncOutbox().catch(() => {});
+      await saving;
+    } else {
+      await data._saveSnapshot();
     }
-
-    await data._saveSnapshot();
   } catch (e) {
     if (!(e instanceof UserChanged)) {
       if (isNetworkError(e)) data.online = false;

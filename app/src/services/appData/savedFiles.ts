@@ -1,6 +1,6 @@
 // Request files kept on the phone: fetched once, then opened offline.
 import { FileKind, type OrderFile } from '../../models';
-import type { DeviceFile } from '../../platform/files';
+import { baseName, dirName, type DeviceFile } from '../../platform/files';
 import type { AppData } from './AppData';
 
 export const orderFilesBucket = 'order-files';
@@ -29,19 +29,39 @@ export async function fileOnDevice(data: AppData, file: OrderFile): Promise<Devi
   return store.file(written);
 }
 
-/** Rebuilds the set of files with a copy on the phone; the caller notifies. */
+/**
+ * Rebuilds the set of files with a copy on the phone; the caller notifies. A file counts when a
+ * file exists at its `fileFor` place. Folders are listed rather than each file looked up, which
+ * keeps a scan of thousands of files to a few listings.
+ */
 export async function scanLocalFiles(data: AppData, userId: string): Promise<void> {
   const saved = new Set<string>();
   data.savedFileIds = saved;
   const store = data.store;
-  const found = await Promise.all(
-    data.files.map((f) =>
-      store.exists(store.fileFor(userId, f.orderId, f.id, f.fileName)).catch(() => false),
-    ),
+  const files = store.files;
+  const byFolder = new Map<string, { id: string; name: string }[]>();
+  for (const f of data.files) {
+    const path = store.fileFor(userId, f.orderId, f.id, f.fileName);
+    const folder = dirName(path);
+    let entries = byFolder.get(folder);
+    if (!entries) byFolder.set(folder, (entries = []));
+    entries.push({ id: f.id, name: baseName(path) });
+  }
+  const listing = async (folder: string): Promise<Map<string, boolean>> => {
+    const found = await files.list(folder).catch(() => []);
+    return new Map(found.map((e) => [e.name, e.folder]));
+  };
+  const parents = new Map<string, Promise<Map<string, boolean>>>();
+  await Promise.all(
+    [...byFolder].map(async ([folder, entries]) => {
+      const parent = dirName(folder);
+      let above = parents.get(parent);
+      if (!above) parents.set(parent, (above = listing(parent)));
+      if ((await above).get(baseName(folder)) !== true) return;
+      const inside = await listing(folder);
+      for (const e of entries) if (inside.get(e.name) === false) saved.add(e.id);
+    }),
   );
-  data.files.forEach((f, i) => {
-    if (found[i]) saved.add(f.id);
-  });
 }
 
 /** Fetches the finished work the professional does not have yet; stops quietly at a failure. */

@@ -58,10 +58,7 @@ describe('start-up with the backend reachable', () => {
     await first.close();
 
     const again = await phone(first.dir);
-    await until(
-      () => again.data.ready && again.data.profile !== null && !again.data.loading,
-      'the restored user',
-    );
+    await again.loaded();
     expect(again.data.user?.id).toBe(user.id);
     expect(again.data.profile?.fullName).toBe('Ama Mensah');
   });

@@ -19,10 +19,13 @@ export function backendOf(stack: TestStack): Backend {
   return { stack, service: serviceClient(stack) };
 }
 
-async function check<T>(what: string, call: PromiseLike<{ data: T; error: unknown }>): Promise<T> {
+async function check<T>(
+  what: string,
+  call: PromiseLike<{ data: T | null; error: unknown }>,
+): Promise<T> {
   const { data, error } = await call;
   if (error) throw new Error(`${what}: ${JSON.stringify(error)}`);
-  return data;
+  return data as T;
 }
 
 export async function professional(

@@ -74,6 +74,8 @@ export interface Phone {
   refreshes(): number;
   /** Waits until more than `count` refreshes have finished. */
   refreshedAfter(count: number): Promise<void>;
+  /** Waits until start-up is over: ready, and a restored user's first refresh finished. */
+  loaded(): Promise<void>;
   /** Stops the app (not the folder): listeners, realtime, token refresh. */
   close(): Promise<void>;
 }
@@ -138,6 +140,14 @@ export async function openPhone(stack: StackAddress, options: PhoneOptions = {})
     messages,
     refreshes: () => finished,
     refreshedAfter: (count) => until(() => finished > count, 'a refresh to finish'),
+    loaded: () =>
+      until(
+        () =>
+          data.ready &&
+          !data.loading &&
+          (data.user === null || (data._loadedUserId === data.user.id && finished > 0)),
+        'start-up to finish',
+      ),
     async close() {
       await data.stop();
       db.auth.stopAutoRefresh().catch(() => {});

@@ -1,0 +1,145 @@
+// The store with a busy professional: 2000 requests and 5000 files on the local stack.
+// Run: npx tsx bench/store.bench.ts
+// Budgets: snapshot read + parse + records under 100 ms; the store's own work under 25 % of a
+// refresh (the rest is the backend reads).
+import { stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { startTestStack } from '../backend/local/testing';
+import { Order, OrderFile } from '../app/src/models';
+import { parseSnapshot, snapshotOf } from '../app/src/services/appData/snapshot';
+import {
+  backendOf,
+  client,
+  professional,
+  signIn,
+} from '../app/src/services/appData/testing/fixtures';
+import { openPhone, removePhone, settled } from '../app/src/services/appData/testing/phone';
+
+const ORDERS = 2000;
+const FILES = 5000;
+const ROUNDS = 5;
+const newestFirst = { ascending: false, nullsFirst: false } as const;
+
+async function time(rounds: number, task: () => Promise<unknown>): Promise<number> {
+  await task(); // warm-up
+  const start = performance.now();
+  for (let i = 0; i < rounds; i++) await task();
+  return (performance.now() - start) / rounds;
+}
+
+const ms = (n: number): string => `${n.toFixed(1)} ms`;
+
+async function main(): Promise<void> {
+  const stack = await startTestStack();
+  try {
+    const b = backendOf(stack);
+    const pro = await professional(b, 'busy@example.com');
+    const candidate = await client(b, pro.id);
+    await stack.db.query(
+      `insert into public.services (name, category, sort_order, agent_price)
+       select 'Service ' || g, 'Category ' || (g % 5), g, 100 + g from generate_series(1, 30) g`,
+    );
+    await stack.db.query(
+      `insert into public.orders (agent_id, client_id, ref, service_name, status, price, instructions, created_at)
+       select $1, $2, 'PH-B' || g, 'CV writing ' || g, 'in_progress', 150 + g % 7,
+              'Please emphasise leadership experience and keep it to two pages.',
+              now() - g * interval '1 minute'
+       from generate_series(1, ${ORDERS}) g`,
+      [pro.id, candidate.id],
+    );
+    await stack.db.query(
+      `insert into public.order_files (order_id, kind, storage_path, file_name, size_bytes, created_at)
+       select o.id, 'source', $1 || '/' || o.id || '/source/' || k || '_cv.pdf', 'CV ' || k || '.pdf', 120000 + k,
+              o.created_at + k * interval '1 second'
+       from public.orders o cross join generate_series(1, 3) k
+       order by o.created_at desc, k
+       limit ${FILES}`,
+      [pro.id],
+    );
+
+    const phone = await openPhone(stack);
+    await settled(phone.data);
+    await signIn(phone, pro.email);
+    const data = phone.data;
+    if (data.orders.length !== ORDERS || data.files.length !== FILES) {
+      throw new Error(`loaded ${data.orders.length} requests and ${data.files.length} files`);
+    }
+
+    const refresh = await time(ROUNDS, () => data.refresh());
+
+    // The same backend reads the refresh makes, without the store around them.
+    const db = phone.db;
+    const reads = await time(ROUNDS, async () => {
+      await db.from('profiles').select('*').eq('id', pro.id).single();
+      await Promise.all([
+        db.from('announcements').select('*').order('created_at', newestFirst).limit(50),
+        db.from('app_release').select('*').eq('id', 1).limit(1),
+      ]);
+      await Promise.all([
+        db.from('services').select('*').order('sort_order', newestFirst).order('name', newestFirst),
+        db.from('clients').select('*').order('full_name', newestFirst),
+        db.from('orders').select('*').order('created_at', newestFirst).limit(2000),
+        db.from('order_files').select('*').order('created_at', newestFirst).limit(5000),
+        db.rpc('public_settings'),
+      ]);
+    });
+
+    const orderRows = data.orders.map((o) => o.toJson());
+    const fileRows = data.files.map((f) => f.toJson());
+    const records = await time(ROUNDS, async () => {
+      orderRows.map((r) => Order.fromJson(r));
+      fileRows.map((r) => OrderFile.fromJson(r));
+    });
+
+    const write = await time(ROUNDS, () => data._saveSnapshot());
+    const read = await time(ROUNDS, async () => {
+      const stored = await phone.store.readSnapshot(pro.id);
+      if (stored === null) throw new Error('no snapshot');
+      parseSnapshot(stored);
+    });
+    const build = await time(ROUNDS, async () => JSON.stringify(snapshotOf(data)));
+    const size = (await stat(join(phone.dir, 'tallowmere', pro.id, 'snapshot.json'))).size;
+
+    const scanNone = await time(ROUNDS, () => data._scanLocalFiles(pro.id));
+    const bytes = new Uint8Array(2048);
+    for (const f of data.files)
+      await phone.store.saveFile(pro.id, f.orderId, f.id, f.fileName, bytes);
+    const scanAll = await time(ROUNDS, () => data._scanLocalFiles(pro.id));
+    if (data.savedFileIds.size !== FILES)
+      throw new Error(`scan found ${data.savedFileIds.size} files`);
+    const refreshWithFiles = await time(ROUNDS, () => data.refresh());
+
+    const own = Math.max(0, refresh - reads);
+    const share = (100 * own) / refresh;
+    const readBudget = read < 100 ? 'within' : 'OVER';
+    const shareBudget = share < 25 ? 'within' : 'OVER';
+    console.log(`store benchmark: ${ORDERS} requests, ${FILES} files, average of ${ROUNDS} rounds`);
+    console.log(`  full refresh                        ${ms(refresh)}`);
+    console.log(`  of which backend reads              ${ms(reads)}`);
+    console.log(
+      `  store's own work                    ${ms(own)} (${share.toFixed(1)} %, budget 25 %: ${shareBudget})`,
+    );
+    console.log(`  records from rows (2000 + 5000)     ${ms(records)}`);
+    console.log(`  snapshot build + encode             ${ms(build)}`);
+    console.log(`  snapshot write                      ${ms(write)}`);
+    console.log(`  snapshot read + parse + records     ${ms(read)} (budget 100 ms: ${readBudget})`);
+    console.log(
+      `  snapshot size                       ${(size / 1024).toFixed(1)} KiB (${size} bytes)`,
+    );
+    console.log(`  _scanLocalFiles, none on the phone  ${ms(scanNone)}`);
+    console.log(`  _scanLocalFiles, all 5000 saved     ${ms(scanAll)}`);
+    console.log(`  full refresh, all files saved       ${ms(refreshWithFiles)}`);
+    await removePhone(phone);
+  } finally {
+    await stack.stop();
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (e: unknown) => {
+    console.error(e);
+    process.exit(1);
+  },
+);
