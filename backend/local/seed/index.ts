@@ -1,0 +1,2 @@
+export { seedDemo, ACCOUNTS_FILE, type DemoAccount, type SeedResult } from './demo';
+export { makeAdmin, UnknownUserError } from './admin';
