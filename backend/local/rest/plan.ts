@@ -1,5 +1,5 @@
 import type { ColumnInfo, FunctionInfo, TableInfo } from './catalog';
-import { unknownBodyColumn, unknownColumn } from './errors';
+import { ApiError, unknownBodyColumn, unknownColumn } from './errors';
 import type {
   Condition,
   DeleteRequest,
@@ -200,7 +200,13 @@ export function planInsert(table: TableInfo, req: InsertRequest): Plan {
   };
 }
 
+// Hosted projects run PostgREST with pg-safeupdate: a write without any filter is refused.
+function requireFilter(verb: 'UPDATE' | 'DELETE', where: Condition[]): void {
+  if (where.length === 0) throw new ApiError(400, '21000', `${verb} requires a WHERE clause`);
+}
+
 export function planUpdate(table: TableInfo, req: UpdateRequest): Plan {
+  requireFilter('UPDATE', req.where);
   const keys = Object.keys(req.patch);
   for (const k of keys) if (!table.columns.has(k)) throw unknownBodyColumn(table.name, k);
   const params = new Params();
@@ -226,6 +232,7 @@ export function planUpdate(table: TableInfo, req: UpdateRequest): Plan {
 }
 
 export function planDelete(table: TableInfo, req: DeleteRequest): Plan {
+  requireFilter('DELETE', req.where);
   const params = new Params();
   const where = whereClause(table, req.where, params);
   const body = wantsBody(req);

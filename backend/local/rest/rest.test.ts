@@ -343,6 +343,18 @@ describe('writes', () => {
     ).toEqual([1, 2, 3, 4, 5, 6]);
   });
 
+  it('refuses an update or delete without any filter, as hosted projects do', async () => {
+    const update = await service.from('catalog').update({ position: 1 });
+    expect(update.status).toBe(400);
+    expect(update.error).toMatchObject({
+      code: '21000',
+      message: 'UPDATE requires a WHERE clause',
+    });
+    const del = await service.from('catalog').delete();
+    expect(del.error).toMatchObject({ code: '21000', message: 'DELETE requires a WHERE clause' });
+    expect((await anon.from('catalog').select('id', { count: 'exact', head: true })).count).toBe(6);
+  });
+
   it('rolls back a single-row write that matched several rows', async () => {
     const r = await service
       .from('catalog')
