@@ -10,8 +10,12 @@ import {
   type Client,
   type FileKind,
   type Order,
+  type OrderEvent,
   type OrderFile,
+  type OrderQuote,
+  type OrderStatus,
   type PendingOrder,
+  type PickedDoc,
   type PricingRules,
   type Profile,
   PublicSettings,
@@ -29,12 +33,16 @@ import * as account from './account';
 import * as broadcasts from './broadcasts';
 import { Broadcast, ChangeNotifier, type EventStream } from './emitter';
 import { friendlyError, isNetworkError } from './errors';
-import * as outbox from './outbox';
+import * as catalogOps from './catalogOps';
+import * as orderOps from './orderOps';
+import * as outbox from './outboxSync';
 import * as profileOps from './profileOps';
 import * as realtime from './realtime';
 import * as hub from './refresh';
 import * as savedFiles from './savedFiles';
 import * as snapshot from './snapshot';
+import * as submission from './submission';
+import type { SubmitResult } from './submission';
 
 export interface Timers {
   setTimeout(callback: () => void, ms: number): unknown;
@@ -131,6 +139,11 @@ export class AppData extends ChangeNotifier {
 
   get isAdmin(): boolean {
     return this.profile?.isAdmin ?? false;
+  }
+
+  /** The active services by category, categories in order of first appearance. */
+  get catalog(): Map<string, ServiceItem[]> {
+    return catalogOps.catalogOf(this.services);
   }
 
   get _db(): BackendClient {
@@ -325,10 +338,174 @@ export class AppData extends ChangeNotifier {
     return savedFiles.cacheDeliverables(this);
   }
 
-  // The outbox.
+  // Sending requests, and the outbox of those made offline.
 
+  /** Sends the request, or queues it in the outbox when the backend cannot be reached. */
+  submitOrder(
+    client: Client | null,
+    files: readonly PickedDoc[],
+    instructions: string,
+    newClientName: string | null,
+    newClientPhone: string,
+    newClientEmail: string,
+    revisionOf: Order | null,
+    service: ServiceItem | null,
+  ): Promise<SubmitResult> {
+    return submission.submitOrder(
+      this,
+      client,
+      files,
+      instructions,
+      newClientName,
+      newClientPhone,
+      newClientEmail,
+      revisionOf,
+      service,
+    );
+  }
+
+  /** Sends the outbox, in queue order; never fails. */
   syncOutbox(): Promise<void> {
     return outbox.syncOutbox(this);
+  }
+
+  discardPending(pending: PendingOrder): Promise<void> {
+    return outbox.discardPending(this, pending);
+  }
+
+  retryQuote(order: Order): Promise<Order> {
+    return submission.retryQuote(this, order);
+  }
+
+  saveClient(
+    fullName: string,
+    phone: string,
+    email: string,
+    id: string | null = null,
+    notes = '',
+  ): Promise<Client> {
+    return submission.saveClient(this, fullName, phone, email, id, notes);
+  }
+
+  _send(pending: PendingOrder, docs: readonly PickedDoc[]): Promise<Order> {
+    return submission.send(this, pending, docs);
+  }
+
+  _upload(order: Order, kind: FileKind, name: string, bytes: Uint8Array): Promise<OrderFile> {
+    return submission.uploadFile(this, order, kind, name, bytes);
+  }
+
+  _requestQuote(order: Order, docs: readonly PickedDoc[]): Promise<Order> {
+    return submission.requestQuote(this, order, docs);
+  }
+
+  _reloadOrder(id: string): Promise<Order> {
+    return submission.reloadOrder(this, id);
+  }
+
+  // Order operations; failures are raised to the screen.
+
+  setPrice(order: Order, price: number, note = ''): Promise<Order> {
+    return orderOps.setPrice(this, order, price, note);
+  }
+
+  requestReview(order: Order): Promise<Order> {
+    return orderOps.requestReview(this, order);
+  }
+
+  setSellingPrice(order: Order, amount: number | null): Promise<Order> {
+    return orderOps.setSellingPrice(this, order, amount);
+  }
+
+  submitPayment(
+    order: Order,
+    reference: string,
+    screenshots: readonly PickedDoc[],
+  ): Promise<Order> {
+    return orderOps.submitPayment(this, order, reference, screenshots);
+  }
+
+  confirmPayment(order: Order): Promise<Order> {
+    return orderOps.confirmPayment(this, order);
+  }
+
+  rejectPayment(order: Order, reason: string): Promise<Order> {
+    return orderOps.rejectPayment(this, order, reason);
+  }
+
+  deliver(order: Order, files: readonly PickedDoc[]): Promise<Order> {
+    return orderOps.deliver(this, order, files);
+  }
+
+  markDelivered(order: Order): Promise<Order> {
+    return orderOps.markDelivered(this, order);
+  }
+
+  setStatus(order: Order, status: OrderStatus, note: string): Promise<Order> {
+    return orderOps.setStatus(this, order, status, note);
+  }
+
+  cancelOrder(order: Order): Promise<Order> {
+    return orderOps.cancelOrder(this, order);
+  }
+
+  updateInstructions(order: Order, text: string): Promise<Order> {
+    return orderOps.updateInstructions(this, order, text);
+  }
+
+  addFiles(order: Order, files: readonly PickedDoc[]): Promise<void> {
+    return orderOps.addFiles(this, order, files);
+  }
+
+  deleteFile(file: OrderFile): Promise<void> {
+    return orderOps.deleteFile(this, file);
+  }
+
+  quoteFor(orderId: string): Promise<OrderQuote | null> {
+    return orderOps.quoteFor(this, orderId);
+  }
+
+  /** Newest first. */
+  eventsFor(orderId: string): Promise<OrderEvent[]> {
+    return orderOps.eventsFor(this, orderId);
+  }
+
+  _update(order: Order, values: Record<string, string | number | boolean | null>): Promise<Order> {
+    return orderOps.update(this, order, values);
+  }
+
+  // Catalog, pricing rules and approvals (admin); each ends with a full refresh.
+
+  saveService(service: ServiceItem, isNew: boolean): Promise<void> {
+    return catalogOps.saveService(this, service, isNew);
+  }
+
+  deleteService(service: ServiceItem): Promise<void> {
+    return catalogOps.deleteService(this, service);
+  }
+
+  addServiceImages(service: ServiceItem, files: readonly PickedDoc[]): Promise<ServiceItem> {
+    return catalogOps.addServiceImages(this, service, files);
+  }
+
+  _setServiceImages(service: ServiceItem, images: readonly string[]): Promise<ServiceItem> {
+    return catalogOps.setServiceImages(this, service, images);
+  }
+
+  removeServiceImage(service: ServiceItem, image: string): Promise<ServiceItem> {
+    return catalogOps.removeServiceImage(this, service, image);
+  }
+
+  makeCoverImage(service: ServiceItem, image: string): Promise<ServiceItem> {
+    return catalogOps.makeCoverImage(this, service, image);
+  }
+
+  savePricing(rules: PricingRules): Promise<void> {
+    return catalogOps.savePricing(this, rules);
+  }
+
+  setApproval(profile: Profile, approved: boolean): Promise<void> {
+    return catalogOps.setApproval(this, profile, approved);
   }
 
   // Profile.

@@ -5,3 +5,5 @@ export { FunctionCallError, friendlyError, isNetworkError } from './errors';
 export { RestError } from './backendCalls';
 export { NotSignedInError } from './savedFiles';
 export { realtimeDelayMs } from './realtime';
+export type { SubmitResult } from './submission';
+export { cleanName } from './submission';

@@ -1,0 +1,131 @@
+// The admin's changes around the requests: the service catalog and its sample pictures, the
+// pricing rules, and approving or blocking professionals. The changes that touch many lists end
+// with a full refresh, which never fails.
+import { ServiceItem, type PickedDoc, type PricingRules, type Profile } from '../../models';
+import { compressImage } from '../imageTools';
+import { MediaCache } from '../MediaCache';
+import type { AppData } from './AppData';
+import { done, one } from './backendCalls';
+import { microsNow, publicMediaBucket, putObject, removeObjects, replaced } from './opsCommon';
+
+const serviceImageCacheSeconds = 3600;
+
+/** Entries of a service's images that are objects of the public bucket (not outside addresses). */
+function isStoredImage(image: string): boolean {
+  return image.startsWith('services/');
+}
+
+/** The active services by category, categories in order of first appearance. */
+export function catalogOf(services: readonly ServiceItem[]): Map<string, ServiceItem[]> {
+  const catalog = new Map<string, ServiceItem[]>();
+  for (const service of services) {
+    if (!service.active) continue;
+    const list = catalog.get(service.category);
+    if (list) list.push(service);
+    else catalog.set(service.category, [service]);
+  }
+  return catalog;
+}
+
+export async function saveService(
+  data: AppData,
+  service: ServiceItem,
+  isNew: boolean,
+): Promise<void> {
+  const values = service.toJson();
+  delete values.id;
+  const table = data._db.from('services');
+  await done(isNew ? table.insert(values) : table.update(values).eq('id', service.id));
+  await data.refresh();
+}
+
+export async function deleteService(data: AppData, service: ServiceItem): Promise<void> {
+  await done(data._db.from('services').delete().eq('id', service.id));
+  const stored = service.images.filter(isStoredImage);
+  if (stored.length > 0) await removeObjects(data, publicMediaBucket, stored).catch(() => {});
+  data.services = data.services.filter((s) => s.id !== service.id);
+  data.notifyListeners();
+  await data.refresh();
+}
+
+export async function addServiceImages(
+  data: AppData,
+  service: ServiceItem,
+  files: readonly PickedDoc[],
+): Promise<ServiceItem> {
+  const added: string[] = [];
+  for (const file of files) {
+    // The image tools take the bytes they are given; the caller keeps its own.
+    const { bytes } = await compressImage(file.bytes.slice(), 1400, 76);
+    const path = `services/${service.id}/${microsNow()}.jpg`;
+    await putObject(data, publicMediaBucket, path, bytes, {
+      cacheSeconds: serviceImageCacheSeconds,
+      contentType: 'image/jpeg',
+    });
+    await MediaCache.put(data.config.mediaUrl(path), bytes);
+    added.push(path);
+  }
+  return data._setServiceImages(service, [...service.images, ...added]);
+}
+
+export async function setServiceImages(
+  data: AppData,
+  service: ServiceItem,
+  images: readonly string[],
+): Promise<ServiceItem> {
+  const next = ServiceItem.fromJson(
+    await one(
+      data._db
+        .from('services')
+        .update({ images: [...images] })
+        .eq('id', service.id)
+        .select('*')
+        .single(),
+    ),
+  );
+  data.services = replaced(data.services, next);
+  data.notifyListeners();
+  await data._saveSnapshot();
+  return next;
+}
+
+export async function removeServiceImage(
+  data: AppData,
+  service: ServiceItem,
+  image: string,
+): Promise<ServiceItem> {
+  const next = await data._setServiceImages(
+    service,
+    service.images.filter((i) => i !== image),
+  );
+  if (isStoredImage(image)) await removeObjects(data, publicMediaBucket, [image]);
+  return next;
+}
+
+export function makeCoverImage(
+  data: AppData,
+  service: ServiceItem,
+  image: string,
+): Promise<ServiceItem> {
+  return data._setServiceImages(service, [image, ...service.images.filter((i) => i !== image)]);
+}
+
+export async function savePricing(data: AppData, rules: PricingRules): Promise<void> {
+  await done(
+    data._db
+      .from('app_settings')
+      .update({ pricing: rules.toJson(), updated_at: new Date().toISOString() })
+      .eq('id', 1),
+  );
+  data.pricing = rules;
+  await data.refresh();
+}
+
+export async function setApproval(
+  data: AppData,
+  profile: Profile,
+  approved: boolean,
+): Promise<void> {
+  await done(data._db.from('profiles').update({ approved }).eq('id', profile.id));
+  await data.refresh();
+}

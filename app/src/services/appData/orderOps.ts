@@ -1,0 +1,153 @@
+// Every step of a request's life after it was sent: each is one update of its row, which the
+// backend checks and records in the request's history.
+import {
+  FileKind,
+  Order,
+  OrderEvent,
+  OrderQuote,
+  OrderStatus,
+  type OrderFile,
+  type PickedDoc,
+} from '../../models';
+import type { AppData } from './AppData';
+import { done, one, rows } from './backendCalls';
+import { removeObjects, replaced } from './opsCommon';
+import { orderFilesBucket } from './savedFiles';
+
+const newestFirst = { ascending: false, nullsFirst: false } as const;
+
+type Values = Record<string, string | number | boolean | null>;
+
+/** Writes the values to the request's row; the row read back replaces it in `orders`. */
+export async function update(data: AppData, order: Order, values: Values): Promise<Order> {
+  const next = Order.fromJson(
+    await one(data._db.from('orders').update(values).eq('id', order.id).select('*').single()),
+  );
+  data.orders = replaced(data.orders, next);
+  data.notifyListeners();
+  await data._saveSnapshot();
+  return next;
+}
+
+/** Uploads the files one after another; a failure stops there, with the earlier files kept. */
+async function uploadAll(
+  data: AppData,
+  order: Order,
+  kind: FileKind,
+  files: readonly PickedDoc[],
+): Promise<void> {
+  for (const doc of files) await data._upload(order, kind, doc.name, doc.bytes);
+}
+
+export function setPrice(data: AppData, order: Order, price: number, note = ''): Promise<Order> {
+  const values: Values = { price, quote_state: 'confirmed', price_note: note.trim() };
+  if (order.status === OrderStatus.awaitingQuote) {
+    values.status = (price === 0 ? OrderStatus.inProgress : OrderStatus.awaitingPayment).value;
+  }
+  return update(data, order, values);
+}
+
+export function requestReview(data: AppData, order: Order): Promise<Order> {
+  return update(data, order, {
+    status: OrderStatus.awaitingQuote.value,
+    quote_state: 'provisional',
+  });
+}
+
+export function setSellingPrice(
+  data: AppData,
+  order: Order,
+  amount: number | null,
+): Promise<Order> {
+  return update(data, order, { agent_selling_price: amount });
+}
+
+export async function submitPayment(
+  data: AppData,
+  order: Order,
+  reference: string,
+  screenshots: readonly PickedDoc[],
+): Promise<Order> {
+  await uploadAll(data, order, FileKind.payment, screenshots);
+  return update(data, order, {
+    payment_reference: reference.trim(),
+    status: OrderStatus.paymentSubmitted.value,
+  });
+}
+
+export function confirmPayment(data: AppData, order: Order): Promise<Order> {
+  return update(data, order, { status: OrderStatus.inProgress.value, price_note: '' });
+}
+
+export function rejectPayment(data: AppData, order: Order, reason: string): Promise<Order> {
+  return update(data, order, {
+    status: OrderStatus.awaitingPayment.value,
+    price_note: reason.trim(),
+  });
+}
+
+export async function deliver(
+  data: AppData,
+  order: Order,
+  files: readonly PickedDoc[],
+): Promise<Order> {
+  await uploadAll(data, order, FileKind.deliverable, files);
+  return update(data, order, { status: OrderStatus.ready.value });
+}
+
+export function markDelivered(data: AppData, order: Order): Promise<Order> {
+  return update(data, order, { status: OrderStatus.delivered.value });
+}
+
+export function setStatus(
+  data: AppData,
+  order: Order,
+  status: OrderStatus,
+  note: string,
+): Promise<Order> {
+  return update(data, order, { status: status.value, price_note: note.trim() });
+}
+
+export function cancelOrder(data: AppData, order: Order): Promise<Order> {
+  return update(data, order, { status: OrderStatus.cancelled.value });
+}
+
+export function updateInstructions(data: AppData, order: Order, text: string): Promise<Order> {
+  return update(data, order, { instructions: text.trim() });
+}
+
+export async function addFiles(
+  data: AppData,
+  order: Order,
+  files: readonly PickedDoc[],
+): Promise<void> {
+  await uploadAll(data, order, FileKind.source, files);
+  data.notifyListeners();
+  await data._saveSnapshot();
+}
+
+export async function deleteFile(data: AppData, file: OrderFile): Promise<void> {
+  await done(data._db.from('order_files').delete().eq('id', file.id));
+  await removeObjects(data, orderFilesBucket, [file.storagePath]);
+  data.files = data.files.filter((f) => f.id !== file.id);
+  data.notifyListeners();
+}
+
+export async function quoteFor(data: AppData, orderId: string): Promise<OrderQuote | null> {
+  const found = await rows(
+    data._db.from('order_quotes').select('*').eq('order_id', orderId).limit(1).retry(false),
+  );
+  return found[0] ? OrderQuote.fromJson(found[0]) : null;
+}
+
+export async function eventsFor(data: AppData, orderId: string): Promise<OrderEvent[]> {
+  const found = await rows(
+    data._db
+      .from('order_events')
+      .select('*')
+      .eq('order_id', orderId)
+      .order('created_at', newestFirst)
+      .retry(false),
+  );
+  return found.map((row) => OrderEvent.fromJson(row));
+}

@@ -1,0 +1,129 @@
+// The outbox: requests made while the backend could not be reached, kept in outbox.json with
+// staged copies of their files, and sent by a later run.
+//
+// What each failure does (tested row by row in outboxSync.test.ts):
+//
+// | where                    | failure                                | entry                  | run           |
+// |--------------------------|----------------------------------------|------------------------|---------------|
+// | submitOrder              | network failure anywhere in the send   | queued with its files  | —             |
+// | submitOrder              | anything else                          | not queued; raised     | —             |
+// | run, sending an entry    | network failure                        | stays, unchanged       | stops         |
+// | run, sending an entry    | refused by the backend, anything else  | stays, `lastError` set | goes on       |
+// | run, sending an entry    | row stored by an earlier send          | not a failure: carried on from the stored row |
+// | run, rebuilding files    | a staged file is missing               | sent without it        | goes on       |
+// | run, after a send        | the phone's outbox files fail to write | sent; removed in memory | goes on      |
+// | run                      | another tab is already sending         | —                      | not started   |
+// | run                      | the user signed out or changed         | stays                  | stops         |
+//
+// outbox.json is shared by every tab of the app: each change reads it, changes it and writes it
+// back under one lock, and a run starts from what it holds.
+import { PendingOrder, PickedDoc } from '../../models';
+import { baseName } from '../../platform/files';
+import type { AppData } from './AppData';
+import { friendlyError, isNetworkError } from './errors';
+import { whenFree } from './tabLock';
+
+/** What became of one entry in a run. */
+export type SendOutcome = 'sent' | 'stopped' | 'failed';
+
+/** The step of the ladder for a failure of sending an entry. */
+export function outcomeOf(error: unknown): Exclude<SendOutcome, 'sent'> {
+  return isNetworkError(error) ? 'stopped' : 'failed';
+}
+
+function outboxLock(userId: string): string {
+  return `outbox-file:${userId}`;
+}
+
+/** Reads outbox.json, changes it and writes it back, one change at a time across tabs. */
+async function changeOutbox(
+  data: AppData,
+  userId: string,
+  change: (queue: PendingOrder[]) => PendingOrder[],
+): Promise<void> {
+  await data.store.files.exclusive(outboxLock(userId), async () => {
+    const next = change(await data.store.readOutbox(userId));
+    await data.store.writeOutbox(userId, next);
+    if (data.user?.id === userId) data.outbox = next;
+  });
+}
+
+/** Appends a request to the end of the user's outbox. */
+export async function queuePending(
+  data: AppData,
+  userId: string,
+  pending: PendingOrder,
+): Promise<void> {
+  await changeOutbox(data, userId, (queue) => [...queue, pending]);
+}
+
+export async function discardPending(data: AppData, pending: PendingOrder): Promise<void> {
+  const userId = data.user?.id;
+  if (!userId) return;
+  await changeOutbox(data, userId, (queue) => queue.filter((p) => p.localId !== pending.localId));
+  await data.store.clearOutboxFiles(userId, pending.localId);
+  data.notifyListeners();
+}
+
+/** The picked files of a queued request, from its staged copies; missing copies are left out. */
+async function docsOf(data: AppData, pending: PendingOrder): Promise<PickedDoc[]> {
+  const docs: PickedDoc[] = [];
+  for (const path of pending.files) {
+    if (!(await data.store.exists(path))) continue;
+    docs.push(new PickedDoc(baseName(path), await data.store.readBytes(path)));
+  }
+  return docs;
+}
+
+/** Sends one queued request and settles its entry; never throws. */
+async function sendQueued(data: AppData, userId: string, pending: PendingOrder) {
+  let ref: string;
+  try {
+    const order = await data._send(pending, await docsOf(data, pending));
+    ref = order.ref;
+  } catch (error) {
+    const outcome = outcomeOf(error);
+    if (outcome === 'failed') {
+      const text = friendlyError(error);
+      const mark = (p: PendingOrder) => {
+        if (p.localId === pending.localId) p.lastError = text;
+      };
+      data.outbox.forEach(mark);
+      await changeOutbox(data, userId, (queue) => {
+        queue.forEach(mark);
+        return queue;
+      }).catch(() => {});
+    }
+    return outcome;
+  }
+  data.outbox = data.outbox.filter((p) => p.localId !== pending.localId);
+  await changeOutbox(data, userId, (queue) =>
+    queue.filter((p) => p.localId !== pending.localId),
+  ).catch(() => {});
+  await data.store.clearOutboxFiles(userId, pending.localId).catch(() => {});
+  data._messages.emit(`Queued order sent as ${ref}`);
+  return 'sent';
+}
+
+export async function syncOutbox(data: AppData): Promise<void> {
+  const userId = data.user?.id;
+  if (!userId || data.syncing || data.outbox.length === 0) return;
+  data.syncing = true;
+  try {
+    await whenFree(`outbox-run:${data.store.root}:${userId}`, async () => {
+      // Another tab may have sent or queued requests since this one read the outbox.
+      const queue = await data.store.readOutbox(userId);
+      if (data.user?.id !== userId) return;
+      data.outbox = queue;
+      for (const pending of [...queue]) {
+        if (data.user?.id !== userId) return;
+        if ((await sendQueued(data, userId, pending)) === 'stopped') return;
+      }
+    });
+  } catch {
+    // the run is background work: what it could not do waits for the next run
+  } finally {
+    data.syncing = false;
+    data.notifyListeners();
+  }
+}

@@ -1,0 +1,356 @@
+// Sending a request: the candidate, the request row, its files, and the automatic price.
+//
+// A request may be sent more than once: the outbox sends again what broke off half way (a
+// network failure after the row was stored). The request and a candidate made for it carry the
+// outbox entry's local id; the backend keeps that id unique per professional, so a second send
+// finds the rows of the first instead of storing them twice, and skips the files already stored.
+import {
+  Client,
+  ExtractedText,
+  FileKind,
+  Order,
+  OrderFile,
+  OrderStatus,
+  PendingOrder,
+  PickedDoc,
+  PricingMode,
+  type JsonMap,
+  type ServiceItem,
+} from '../../models';
+import { compressImage, isImageName, jpgName } from '../imageTools';
+import { TextExtractor } from '../textExtractor';
+import type { AppData } from './AppData';
+import { one, rows } from './backendCalls';
+import { isNetworkError } from './errors';
+import { callFunction, microsNow, millisNow, putObject, replacedOrFirst } from './opsCommon';
+import { queuePending } from './outboxSync';
+import { NotSignedInError, orderFilesBucket } from './savedFiles';
+
+/** What `submitOrder` gives: the created order, or `queued` when it went to the outbox. */
+export type SubmitResult = { order: Order; queued: false } | { order: null; queued: true };
+
+/** Extensions whose text is read for the automatic price. */
+export const quoteExtensions: ReadonlySet<string> = new Set([
+  'pdf',
+  'docx',
+  'txt',
+  'jpg',
+  'jpeg',
+  'png',
+  'webp',
+  'heic',
+]);
+
+const orderFileCacheSeconds = 3600;
+
+/** The file name as it may appear in an object path. */
+export function cleanName(name: string): string {
+  return name.replace(/[^A-Za-z0-9._ -]/g, '_');
+}
+
+function userIdOf(data: AppData): string {
+  const id = data.user?.id;
+  if (!id) throw new NotSignedInError();
+  return id;
+}
+
+/** A unique-key refusal: for rows sent with a local id, the row of an earlier send exists. */
+function isDuplicateKey(error: unknown): boolean {
+  return (
+    typeof error === 'object' && error !== null && (error as { code?: unknown }).code === '23505'
+  );
+}
+
+/** The user's own row of `table` stored earlier under this local id, or null. */
+async function storedWithLocalId(
+  data: AppData,
+  table: 'orders' | 'clients',
+  userId: string,
+  localId: string,
+): Promise<JsonMap | null> {
+  const found = await rows(
+    data._db
+      .from(table)
+      .select('*')
+      .eq('agent_id', userId)
+      .eq('local_id', localId)
+      .limit(1)
+      .retry(false),
+  );
+  return found[0] ?? null;
+}
+
+/** Inserts a row carrying a local id; when that id was stored before, gives the earlier row. */
+async function insertOnce(
+  data: AppData,
+  table: 'orders' | 'clients',
+  values: Record<string, unknown>,
+  localId: string | null,
+): Promise<{ row: JsonMap; earlier: boolean }> {
+  const userId = userIdOf(data);
+  const body = localId === null ? values : { ...values, local_id: localId };
+  try {
+    return {
+      row: await one(data._db.from(table).insert(body).select('*').single()),
+      earlier: false,
+    };
+  } catch (error) {
+    if (localId === null || !isDuplicateKey(error)) throw error;
+    const row = await storedWithLocalId(data, table, userId, localId);
+    if (row === null) throw error;
+    return { row, earlier: true };
+  }
+}
+
+function byLowerName(a: Client, b: Client): number {
+  const x = a.fullName.toLowerCase();
+  const y = b.fullName.toLowerCase();
+  return x < y ? -1 : x > y ? 1 : 0;
+}
+
+/** Creates (no id) or edits a candidate; keeps `clients` sorted by name until the next refresh. */
+export async function saveClient(
+  data: AppData,
+  fullName: string,
+  phone: string,
+  email: string,
+  id: string | null = null,
+  notes = '',
+  localId: string | null = null,
+): Promise<Client> {
+  const values = {
+    full_name: fullName.trim(),
+    phone: phone.trim(),
+    email: email.trim(),
+    notes: notes.trim(),
+  };
+  const row =
+    id === null
+      ? (await insertOnce(data, 'clients', values, localId)).row
+      : await one(data._db.from('clients').update(values).eq('id', id).select('*').single());
+  const client = Client.fromJson(row);
+  const others = data.clients.filter((c) => c.id !== client.id);
+  data.clients = [...others, client].sort(byLowerName);
+  data.notifyListeners();
+  await data._saveSnapshot();
+  return client;
+}
+
+/** The outbox entry for a request, before it is sent or queued. */
+export function pendingFor(
+  client: Client | null,
+  instructions: string,
+  newClientName: string | null,
+  newClientPhone: string,
+  newClientEmail: string,
+  revisionOf: Order | null,
+  service: ServiceItem | null,
+): PendingOrder {
+  return new PendingOrder({
+    localId: String(microsNow()),
+    clientId: client?.id ?? revisionOf?.clientId ?? null,
+    newClientName: client || revisionOf ? null : newClientName,
+    newClientPhone,
+    newClientEmail,
+    instructions,
+    serviceId: service?.id ?? revisionOf?.serviceId ?? null,
+    serviceName: revisionOf ? `Revision: ${revisionOf.serviceName}` : (service?.name ?? ''),
+    parentOrderId: revisionOf ? (revisionOf.parentOrderId ?? revisionOf.id) : null,
+    isRevision: revisionOf !== null,
+    files: [],
+    createdAt: new Date(),
+  });
+}
+
+export async function submitOrder(
+  data: AppData,
+  client: Client | null,
+  files: readonly PickedDoc[],
+  instructions: string,
+  newClientName: string | null,
+  newClientPhone: string,
+  newClientEmail: string,
+  revisionOf: Order | null,
+  service: ServiceItem | null,
+): Promise<SubmitResult> {
+  const pending = pendingFor(
+    client,
+    instructions,
+    newClientName,
+    newClientPhone,
+    newClientEmail,
+    revisionOf,
+    service,
+  );
+  try {
+    return { order: await data._send(pending, [...files]), queued: false };
+  } catch (error) {
+    if (!isNetworkError(error)) throw error;
+  }
+  const userId = userIdOf(data);
+  const staged: string[] = [];
+  for (const doc of files) {
+    staged.push(await data.store.stageForOutbox(userId, pending.localId, doc.name, doc.bytes));
+  }
+  await queuePending(data, userId, new PendingOrder({ ...pending, files: staged }));
+  data.online = false;
+  data.notifyListeners();
+  return { order: null, queued: true };
+}
+
+/** Files stored by an earlier send of the same request, each usable once. */
+type StoredFiles = OrderFile[];
+
+async function storedFilesOf(data: AppData, orderId: string): Promise<StoredFiles> {
+  const found = await rows(
+    data._db.from('order_files').select('*').eq('order_id', orderId).retry(false),
+  );
+  return found.map((row) => OrderFile.fromJson(row));
+}
+
+export async function send(
+  data: AppData,
+  pending: PendingOrder,
+  docs: readonly PickedDoc[],
+): Promise<Order> {
+  let clientId = pending.clientId;
+  if (clientId === null) {
+    const created = await saveClient(
+      data,
+      pending.newClientName ?? 'Candidate',
+      pending.newClientPhone ?? '',
+      pending.newClientEmail ?? '',
+      null,
+      '',
+      pending.localId,
+    );
+    clientId = created.id;
+  }
+  const { row, earlier } = await insertOnce(
+    data,
+    'orders',
+    {
+      client_id: clientId,
+      service_id: pending.serviceId,
+      service_name: pending.serviceName,
+      instructions: pending.instructions,
+      parent_order_id: pending.parentOrderId,
+      is_revision: pending.isRevision,
+    },
+    pending.localId,
+  );
+  let order = Order.fromJson(row);
+  const stored = earlier ? await storedFilesOf(data, order.id) : [];
+  data.orders = [order, ...data.orders.filter((o) => o.id !== order.id)];
+  data.notifyListeners();
+  for (const doc of docs) {
+    await uploadFile(data, order, FileKind.source, doc.name, doc.bytes, stored);
+  }
+  const service = data.serviceById(order.serviceId);
+  if (
+    !order.isRevision &&
+    order.status === OrderStatus.awaitingQuote &&
+    service !== null &&
+    (service.pricingMode === PricingMode.cvAuto || service.pricingMode === PricingMode.perPage)
+  ) {
+    order = await data._requestQuote(order, docs);
+  }
+  await data._saveSnapshot();
+  return order;
+}
+
+function takeStored(stored: StoredFiles, kind: FileKind, name: string, size: number) {
+  const at = stored.findIndex(
+    (f) => f.kind === kind && f.fileName === name && f.sizeBytes === size,
+  );
+  return at < 0 ? null : (stored.splice(at, 1)[0] ?? null);
+}
+
+/**
+ * Stores one file of a request: a picture is shrunk first (and renamed .jpg when that gave new
+ * bytes); a file an earlier send already stored (same kind, name and size) is not stored again.
+ * Keeps a copy on the phone. The caller notifies.
+ */
+export async function uploadFile(
+  data: AppData,
+  order: Order,
+  kind: FileKind,
+  name: string,
+  bytes: Uint8Array,
+  stored: StoredFiles = [],
+): Promise<OrderFile> {
+  const userId = userIdOf(data);
+  let fileName = name;
+  let content = bytes;
+  if (isImageName(name)) {
+    // The image tools take the bytes they are given; the caller keeps its own.
+    const shrunk = await compressImage(bytes.slice());
+    if (shrunk.isNew) {
+      content = shrunk.bytes;
+      fileName = jpgName(name);
+    }
+  }
+  let file = takeStored(stored, kind, fileName, content.length);
+  if (file === null) {
+    const path = `${order.agentId}/${order.id}/${kind.value}/${millisNow()}_${cleanName(fileName)}`;
+    await putObject(data, orderFilesBucket, path, content, { cacheSeconds: orderFileCacheSeconds });
+    file = OrderFile.fromJson(
+      await one(
+        data._db
+          .from('order_files')
+          .insert({
+            order_id: order.id,
+            kind: kind.value,
+            storage_path: path,
+            file_name: fileName,
+            size_bytes: content.length,
+          })
+          .select('*')
+          .single(),
+      ),
+    );
+  }
+  await data.store.saveFile(userId, order.id, file.id, file.fileName, content);
+  data.savedFileIds.add(file.id);
+  const kept = file;
+  data.files = [...data.files.filter((f) => f.id !== kept.id), kept];
+  return kept;
+}
+
+export async function requestQuote(
+  data: AppData,
+  order: Order,
+  docs: readonly PickedDoc[],
+): Promise<Order> {
+  let extracted = ExtractedText.empty;
+  for (const doc of docs) {
+    if (!quoteExtensions.has(TextExtractor.extensionOf(doc.name))) continue;
+    extracted = extracted.plus(await TextExtractor.read(doc.name, doc.bytes));
+  }
+  await callFunction(data, 'quote-order', {
+    order_id: order.id,
+    text: extracted.text,
+    pages: extracted.pages,
+  });
+  return data._reloadOrder(order.id);
+}
+
+export async function reloadOrder(data: AppData, id: string): Promise<Order> {
+  const order = Order.fromJson(
+    await one(data._db.from('orders').select('*').eq('id', id).single().retry(false)),
+  );
+  data.orders = replacedOrFirst(data.orders, order);
+  data.notifyListeners();
+  await data._saveSnapshot();
+  return order;
+}
+
+/** Prices a request again from the phone's copies of its materials. */
+export async function retryQuote(data: AppData, order: Order): Promise<Order> {
+  const docs: PickedDoc[] = [];
+  for (const file of data.filesFor(order.id, FileKind.source)) {
+    const copy = await data.fileOnDevice(file);
+    docs.push(new PickedDoc(file.fileName, await copy.bytes()));
+  }
+  return data._requestQuote(order, docs);
+}
