@@ -5,6 +5,7 @@ import { join, relative, resolve } from 'node:path';
 import { createHash } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { webManifest } from './src/sw/manifest';
+import { shareTargetManifest } from './src/sw/shareProtocol';
 
 const appDir = fileURLToPath(new URL('.', import.meta.url));
 const repoDir = resolve(appDir, '..');
@@ -51,7 +52,7 @@ function serviceWorker(): Plugin {
       this.emitFile({
         type: 'asset',
         fileName: 'manifest.webmanifest',
-        source: JSON.stringify(webManifest(), null, 2),
+        source: JSON.stringify(webManifest({ share_target: shareTargetManifest }), null, 2),
       });
     },
     async closeBundle() {

@@ -10,6 +10,8 @@ import { LocalStore } from './services/LocalStore';
 import { AppData } from './services/appData/AppData';
 import { Notifier } from './services/Notifier';
 import { watchPasswordRecovery } from './screens/recovery';
+import { connectSharedFiles } from './screens/sharedFiles';
+import { ShareInbox } from './services/ShareInbox';
 import { registerServiceWorker } from './sw/register';
 
 async function main(): Promise<void> {
@@ -50,6 +52,14 @@ async function main(): Promise<void> {
   );
 
   void notifier.start();
+  connectSharedFiles({
+    get: () => ShareInbox.incoming.value,
+    subscribe: (onChange) => {
+      ShareInbox.incoming.addListener(onChange);
+      return () => ShareInbox.incoming.removeListener(onChange);
+    },
+  });
+  void ShareInbox.start();
   void registerServiceWorker();
 }
 

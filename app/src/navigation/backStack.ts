@@ -1,7 +1,7 @@
 // Every page pushed and every dialog opened is a layer with a browser history entry of its own,
 // so the browser's and the phone's back action closes the top layer. History changes are done one
-// at a time: a `history.back()` is asynchronous, and a push made before its `popstate` arrived
-// would otherwise be taken back instead (and a second back would leave the app).
+// at a time: a `history.back()` is asynchronous, and a push made before it has landed would
+// otherwise be taken back instead (and a second back would leave the app).
 
 interface Layer {
   id: number;
@@ -14,25 +14,43 @@ type Op = { kind: 'push'; id: number } | { kind: 'back' };
 const layers: Layer[] = [];
 const queue: Op[] = [];
 let nextId = 1;
-let awaitingPop = false;
 let listening = false;
+/** The entry a programmatic back is leaving, while it is under way. */
+let leaving: { from: unknown; timer: ReturnType<typeof setInterval>; started: number } | null =
+  null;
+
+const layerIdOf = (state: unknown): unknown =>
+  (state as { phLayer?: unknown } | null)?.phLayer ?? null;
+
+function backLanded(): void {
+  if (!leaving) return;
+  clearInterval(leaving.timer);
+  leaving = null;
+  runQueue();
+}
 
 function runQueue(): void {
-  while (!awaitingPop && queue.length > 0) {
+  while (!leaving && queue.length > 0) {
     const op = queue.shift() as Op;
     if (op.kind === 'push') {
       history.pushState({ phLayer: op.id }, '');
-    } else {
-      awaitingPop = true;
-      history.back();
+      continue;
     }
+    // Chromium does not always fire popstate for a back made while a new tab opens, so the
+    // entry is also watched directly.
+    const from = layerIdOf(history.state);
+    const started = Date.now();
+    const timer = setInterval(() => {
+      if (layerIdOf(history.state) !== from || Date.now() - started > 1000) backLanded();
+    }, 50);
+    leaving = { from, timer, started };
+    history.back();
   }
 }
 
 function onPopState(): void {
-  if (awaitingPop) {
-    awaitingPop = false;
-    runQueue();
+  if (leaving) {
+    backLanded();
     return;
   }
   const top = layers[layers.length - 1];

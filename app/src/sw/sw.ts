@@ -3,6 +3,8 @@
 // answers the app's own requests from that cache, and replaces the cache when a new build is
 // deployed. Backend requests (another origin) are never touched.
 
+import { installShareTarget } from './shareTarget';
+
 declare const __PRECACHE__: string[];
 declare const __BUILD_ID__: string;
 
@@ -11,6 +13,9 @@ const prefix = 'paperharbor-app-';
 const cacheName = prefix + __BUILD_ID__;
 const shell = '/index.html';
 const precached = new Set<string>([shell, ...__PRECACHE__]);
+
+// Files shared from other apps are taken first (their POST never reaches the cache below).
+installShareTarget(sw);
 
 sw.addEventListener('install', (event) => {
   event.waitUntil(
@@ -54,5 +59,3 @@ sw.addEventListener('fetch', (event) => {
     event.respondWith((async () => (await fromCache(url.pathname)) ?? fetch(request))());
   }
 });
-
-export {};
