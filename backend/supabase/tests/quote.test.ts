@@ -132,6 +132,32 @@ describe('quote-order prices', () => {
     });
   });
 
+  it('not again once the professional asked for a review: the admin sets that price', async () => {
+    const row = await newOrder('cv');
+    await ask(w.alice, { order_id: row.id, text: EXECUTIVE_CV, pages: 1 });
+    const review = await w.alice.client
+      .from('orders')
+      .update({ status: 'awaiting_quote', quote_state: 'provisional' })
+      .eq('id', row.id)
+      .select()
+      .single();
+    expect(review.error).toBeNull();
+    const again = await ask(w.alice, { order_id: row.id, text: EXECUTIVE_CV, pages: 1 });
+    expect(again.body).toMatchObject({
+      suggested_price: 190,
+      needs_review: true,
+      status: 'awaiting_quote',
+    });
+    expect(await stored(stack, 'orders', row.id as string)).toMatchObject({
+      status: 'awaiting_quote',
+      quote_state: 'provisional',
+    });
+    const [quote] = await quoteRow(row.id);
+    expect(quote.analysis.review_reasons).toEqual([
+      'This request was sent back for the admin to price.',
+    ]);
+  });
+
   it('a request of any professional when the admin asks', async () => {
     const row = await newOrder('cv', w.bob);
     expect((await ask(w.admin, { order_id: row.id, text: EXECUTIVE_CV, pages: 1 })).status).toBe(

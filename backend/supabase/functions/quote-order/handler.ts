@@ -168,6 +168,26 @@ async function priceOrder(request: Request, env: FunctionEnv): Promise<Response>
     });
   }
 
+  // A request sent back to awaiting a quote after it had a price (a review asked for, or the
+  // admin's choice) waits for the admin: pricing it again here would undo that.
+  const earlier = await rest<{ status: string }>(
+    env,
+    `order_events?order_id=eq.${order.id}&status=eq.awaiting_payment&select=status&limit=1`,
+    service,
+  );
+  if (earlier.status >= 300) throw new Error(`reading the history failed with ${earlier.status}`);
+  if (earlier.rows.length > 0) {
+    const reasons = [
+      ...(quote.analysis.review_reasons ?? []),
+      'This request was sent back for the admin to price.',
+    ];
+    quote = {
+      ...quote,
+      needsReview: true,
+      analysis: { ...quote.analysis, review_reasons: reasons },
+    };
+  }
+
   const saved = await rest(env, 'order_quotes?on_conflict=order_id', service, {
     method: 'POST',
     headers: { prefer: 'resolution=merge-duplicates,return=minimal' },
