@@ -31,8 +31,11 @@ export interface LocalStackOptions {
   supabaseDir?: string;
   /** Apply migrations at start (default true). */
   migrate?: boolean;
+  /** Sign-ups must confirm their e-mail before signing in (default off, as a hosted local project). */
   confirmEmail?: boolean;
+  /** Patterns `redirect_to` may match besides the site URL's origin (`*`, `**` wildcards). */
   redirectAllowList?: string[];
+  /** Where e-mail links lead when `redirect_to` is absent or not allowed. Default: the stack's URL. */
   siteUrl?: string;
   minPasswordLength?: number;
   jwtExpirySeconds?: number;
@@ -87,7 +90,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
           dataDir,
           siteUrl: options.siteUrl ?? url,
           redirectAllowList: options.redirectAllowList ?? [],
-          confirmEmail: options.confirmEmail ?? true,
+          confirmEmail: options.confirmEmail ?? false,
           minPasswordLength: options.minPasswordLength ?? 6,
           jwtExpirySeconds: options.jwtExpirySeconds ?? 3600,
           defaultFileSizeLimit: options.defaultFileSizeLimit ?? 50 * 1024 * 1024,

@@ -11,18 +11,57 @@ export interface StackArgs {
   keysOut: string | null;
 }
 
-/** `[--memory] [--port N] [--data DIR] [--keys-out FILE]`, with PORT, DATA_DIR and DATABASE_URL from the environment. */
+export const STACK_USAGE =
+  'usage: [--memory] [--port N] [--data DIR] [--keys-out FILE] [--confirm-email | --no-confirm-email] ' +
+  '[--site-url URL] [--redirect-allow PATTERN[,PATTERN…]]…';
+
+function portOf(text: string | undefined): number {
+  const n = Number(text);
+  if (!text || !Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`not a port: ${text}`);
+  return n;
+}
+
+function switchOf(name: string, text: string): boolean {
+  const t = text.trim().toLowerCase();
+  if (['1', 'true', 'on', 'yes'].includes(t)) return true;
+  if (['', '0', 'false', 'off', 'no'].includes(t)) return false;
+  throw new Error(`${name} must be 1 or 0, not: ${text}`);
+}
+
+function siteUrlOf(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`not a site URL: ${text}`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new Error(`the site URL must be http(s): ${text}`);
+  }
+  return text;
+}
+
+function patternsOf(text: string): string[] {
+  return text
+    .split(',')
+    .map((p) => p.trim())
+    .filter((p) => p !== '');
+}
+
+/**
+ * The stack command's flags, with PORT, DATA_DIR, DATABASE_URL, CONFIRM_EMAIL, SITE_URL and
+ * REDIRECT_ALLOW_LIST from the environment (flags win; `--redirect-allow` adds to the list).
+ */
 export function parseStackArgs(argv: string[], env: NodeJS.ProcessEnv = process.env): StackArgs {
   const options: LocalStackOptions = {};
   let keysOut: string | null = null;
-  const portOf = (text: string | undefined) => {
-    const n = Number(text);
-    if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`not a port: ${text}`);
-    return n;
-  };
   if (env.PORT) options.port = portOf(env.PORT);
   if (env.DATA_DIR) options.dataDir = env.DATA_DIR;
   if (env.DATABASE_URL) options.databaseUrl = env.DATABASE_URL;
+  if (env.CONFIRM_EMAIL !== undefined)
+    options.confirmEmail = switchOf('CONFIRM_EMAIL', env.CONFIRM_EMAIL);
+  if (env.SITE_URL) options.siteUrl = siteUrlOf(env.SITE_URL);
+  const allow = env.REDIRECT_ALLOW_LIST ? patternsOf(env.REDIRECT_ALLOW_LIST) : [];
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     const value = () => {
@@ -46,10 +85,23 @@ export function parseStackArgs(argv: string[], env: NodeJS.ProcessEnv = process.
       case '--supabase-dir':
         options.supabaseDir = value();
         break;
+      case '--confirm-email':
+        options.confirmEmail = true;
+        break;
+      case '--no-confirm-email':
+        options.confirmEmail = false;
+        break;
+      case '--site-url':
+        options.siteUrl = siteUrlOf(value());
+        break;
+      case '--redirect-allow':
+        allow.push(...patternsOf(value()));
+        break;
       default:
-        throw new Error(`unknown option: ${arg}`);
+        throw new Error(`unknown option: ${arg}\n${STACK_USAGE}`);
     }
   }
+  if (allow.length > 0) options.redirectAllowList = allow;
   options.port ??= DEFAULT_PORT;
   return { options, keysOut };
 }
