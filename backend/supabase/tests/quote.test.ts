@@ -158,6 +158,18 @@ describe('quote-order prices', () => {
     ]);
   });
 
+  it('a text with the control characters PDF text layers carry', async () => {
+    const row = await newOrder('cv');
+    const text = EXECUTIVE_CV.replace('Sales Manager', 'Sales\u0000Manager').replace(
+      /\n/g,
+      '\u0007\n',
+    );
+    const answer = await ask(w.alice, { order_id: row.id, text, pages: 1 });
+    expect(answer).toMatchObject({ status: 200, body: { needs_review: false } });
+    const [quote] = await quoteRow(row.id);
+    expect(JSON.stringify(quote.analysis)).not.toMatch(/\\u0000/);
+  });
+
   it('a request of any professional when the admin asks', async () => {
     const row = await newOrder('cv', w.bob);
     expect((await ask(w.admin, { order_id: row.id, text: EXECUTIVE_CV, pages: 1 })).status).toBe(

@@ -873,7 +873,9 @@ export function quoteFromText({
   const managerial = phraseMatcher(rules.managerialTitles);
   const junior = phraseMatcher(rules.nonManagerialWords);
   const reviewReasons: string[] = [];
-  const trimmed = text.trim();
+  // PDF text layers carry control characters (NUL among them, which jsonb refuses)
+  // eslint-disable-next-line no-control-regex
+  const trimmed = text.replace(/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/g, ' ').trim();
 
   if (trimmed === '') {
     reviewReasons.push(
