@@ -1,0 +1,378 @@
+// Sending requests against the real stack: the road of a typical request with both roles side
+// by side, and the rules of a single send (candidate, revision, pricing, file names).
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestStack, type TestStack } from '../../../../backend/local/testing';
+import { FileKind, Order, OrderStatus, PickedDoc } from '../../models';
+import { cleanName } from './submission';
+import { cvPdf } from './testing/cvPdf';
+import {
+  admin,
+  backendOf,
+  client,
+  order,
+  professional,
+  signIn,
+  type Backend,
+} from './testing/fixtures';
+import {
+  afterFeedRefresh,
+  fixtureDoc,
+  makeCatalog,
+  openCuttablePhone,
+  storedFiles,
+  storedOrders,
+  textDoc,
+  type Catalog,
+  type CuttablePhone,
+} from './testing/opsFixtures';
+import { openPhone, removePhone, settled, until, type Phone } from './testing/phone';
+
+let stack: TestStack;
+let b: Backend;
+let pro: CuttablePhone;
+let adm: Phone;
+let proId: string;
+let catalog: Catalog;
+let savedClientId: string;
+
+beforeAll(async () => {
+  stack = await startTestStack();
+  b = backendOf(stack);
+  const p = await professional(b, 'kojo@example.com');
+  const a = await admin(b, 'desk@example.com');
+  proId = p.id;
+  catalog = await makeCatalog(b);
+  savedClientId = (await client(b, p.id, 'Efua Boateng')).id;
+  // an earlier request, so that the admin's list is not empty and new ones are announced
+  await order(b, p.id, savedClientId, { status: 'delivered', price: 50 });
+  pro = await openCuttablePhone(stack);
+  adm = await openPhone(stack);
+  await settled(pro.data);
+  await settled(adm.data);
+  await signIn(pro, p.email);
+  await signIn(adm, a.email);
+  await until(
+    () => pro.data._channel?.state === 'joined' && adm.data._channel?.state === 'joined',
+    'both feeds',
+  );
+});
+
+afterAll(async () => {
+  await removePhone(pro).catch(() => {});
+  await removePhone(adm).catch(() => {});
+  await stack?.stop();
+});
+
+const quoteCalls = () =>
+  pro.net.requests.filter((r) => r.startsWith('POST /functions/v1/quote-order'));
+
+describe('the road of a typical request', () => {
+  it('is sent, priced, seen by the admin, paid, confirmed, delivered, fetched and handed over', async () => {
+    const cv = new PickedDoc('Efua Boateng CV.pdf', cvPdf(3));
+    const service = pro.data.serviceById(catalog.cv)!;
+    const candidate = pro.data.clientById(savedClientId)!;
+    const proHeard = pro.messages.length;
+    const admHeard = adm.messages.length;
+
+    // The professional sends a CV-priced request with the CV.
+    let result!: Awaited<ReturnType<typeof pro.data.submitOrder>>;
+    await afterFeedRefresh(adm, async () => {
+      result = await pro.data.submitOrder(
+        candidate,
+        [cv],
+        'Two pages please',
+        null,
+        '',
+        '',
+        null,
+        service,
+      );
+    });
+    expect(result.queued).toBe(false);
+    const sent = result.order!;
+    expect(sent.status).toBe(OrderStatus.awaitingPayment);
+    expect(sent.quoteState).toBe('auto');
+    // an executive CV at the stored rules' executive price
+    expect(sent.price).toBe(190);
+    // the analysis is the admin's to read
+    expect((await adm.data.quoteFor(sent.id))?.suggestedPrice).toBe(190);
+    expect(await pro.data.quoteFor(sent.id)).toBeNull();
+    expect(pro.data.orders[0]).toBe(sent);
+
+    // Its file is in the bucket, in the backend, in the store and on the phone.
+    const [file] = pro.data.filesFor(sent.id, FileKind.source);
+    expect(file.fileName).toBe('Efua Boateng CV.pdf');
+    expect(file.sizeBytes).toBe(cv.bytes.length);
+    expect(file.storagePath).toMatch(
+      new RegExp(`^${proId}/${sent.id}/source/\\d{13}_Efua Boateng CV\\.pdf$`),
+    );
+    expect(pro.data.isSavedOffline(file)).toBe(true);
+    expect(await (await pro.data.fileOnDevice(file)).bytes()).toEqual(cv.bytes);
+    const { data: blob } = await b.service.storage.from('order-files').download(file.storagePath);
+    expect(new Uint8Array(await blob!.arrayBuffer())).toEqual(cv.bytes);
+
+    // The admin's store learns of it from the feed.
+    expect(adm.messages.slice(admHeard)).toEqual([`New order ${sent.ref}: CV writing`]);
+    expect(adm.data.orderById(sent.id)?.price).toBe(sent.price);
+    expect(pro.messages.slice(proHeard)).toEqual([]);
+
+    // The professional pays; the admin is asked to confirm.
+    const proof = textDoc('momo receipt.txt', 'MM-2231 paid');
+    let paid!: Order;
+    await afterFeedRefresh(adm, async () => {
+      paid = await pro.data.submitPayment(sent, '  MM-2231 ', [proof]);
+    });
+    expect(paid.status).toBe(OrderStatus.paymentSubmitted);
+    expect(paid.paymentReference).toBe('MM-2231');
+    expect(pro.data.filesFor(sent.id, FileKind.payment).map((f) => f.fileName)).toEqual([
+      'momo receipt.txt',
+    ]);
+    expect(adm.messages.slice(admHeard + 1)).toEqual([`${sent.ref}: payment sent, please confirm`]);
+
+    // The admin confirms; the professional hears that work has started.
+    await afterFeedRefresh(pro, () => adm.data.confirmPayment(adm.data.orderById(sent.id)!));
+    expect(pro.data.orderById(sent.id)?.status).toBe(OrderStatus.inProgress);
+    expect(pro.data.orderById(sent.id)?.paidAt).not.toBeNull();
+    expect(pro.messages.slice(proHeard)).toEqual([
+      `${sent.ref}: payment confirmed, work has started`,
+    ]);
+
+    // The admin delivers; the finished work reaches the professional's phone by itself.
+    const finished = new PickedDoc('Efua Boateng CV final.pdf', cv.bytes);
+    await afterFeedRefresh(pro, () => adm.data.deliver(adm.data.orderById(sent.id)!, [finished]));
+    expect(adm.data.orderById(sent.id)?.status).toBe(OrderStatus.ready);
+    expect(pro.messages.slice(proHeard + 1)).toEqual([`${sent.ref} is ready to download`]);
+    const [work] = pro.data.filesFor(sent.id, FileKind.deliverable);
+    expect(work.storagePath).toMatch(new RegExp(`^${proId}/${sent.id}/deliverable/`));
+    await until(() => pro.data.isSavedOffline(work), 'the finished work on the phone');
+    expect(await (await pro.data.fileOnDevice(work)).bytes()).toEqual(cv.bytes);
+
+    // The professional hands it over; nobody is told.
+    const admBefore = adm.messages.length;
+    await afterFeedRefresh(adm, () => pro.data.markDelivered(pro.data.orderById(sent.id)!));
+    expect(adm.data.orderById(sent.id)?.status).toBe(OrderStatus.delivered);
+    expect(adm.messages.length).toBe(admBefore);
+    const history = await pro.data.eventsFor(sent.id);
+    expect(history.length).toBeGreaterThan(0);
+    expect(history[0].status).toBe(OrderStatus.delivered);
+  });
+});
+
+describe('what a single send does', () => {
+  it('a new candidate without a name is created as "Candidate", with the given phone and e-mail', async () => {
+    const result = await pro.data.submitOrder(
+      null,
+      [],
+      '',
+      null,
+      ' 0201234567 ',
+      'x@y.test',
+      null,
+      pro.data.serviceById(catalog.quote),
+    );
+    const made = pro.data.clientById(result.order!.clientId)!;
+    expect(made.fullName).toBe('Candidate');
+    expect(made.phone).toBe('0201234567');
+    expect(made.email).toBe('x@y.test');
+  });
+
+  it('a revision of a revision points to the first request and names it twice', async () => {
+    const service = pro.data.serviceById(catalog.fixed)!;
+    const candidate = pro.data.clientById(savedClientId)!;
+    const first = (await pro.data.submitOrder(candidate, [], '', null, '', '', null, service))
+      .order!;
+    const second = (await pro.data.submitOrder(null, [], 'shorter', null, '', '', first, null))
+      .order!;
+    const third = (await pro.data.submitOrder(null, [], 'again', null, '', '', second, null))
+      .order!;
+    expect(second).toMatchObject({
+      parentOrderId: first.id,
+      isRevision: true,
+      clientId: savedClientId,
+      serviceId: catalog.fixed,
+      serviceName: 'Revision: Cover letter',
+    });
+    expect(third).toMatchObject({
+      parentOrderId: first.id,
+      serviceName: 'Revision: Revision: Cover letter',
+    });
+  });
+
+  it.each([
+    ['a fixed-price service', 'fixed', OrderStatus.awaitingPayment],
+    ['a free fixed-price service', 'free', OrderStatus.inProgress],
+    ['a quoted service', 'quote', OrderStatus.awaitingQuote],
+  ] as const)('%s is never priced automatically', async (_, kind, status) => {
+    const before = quoteCalls().length;
+    const cv = await fixtureDoc('cv-3pages.pdf');
+    const sent = (
+      await pro.data.submitOrder(
+        pro.data.clientById(savedClientId),
+        [cv],
+        '',
+        null,
+        '',
+        '',
+        null,
+        pro.data.serviceById(catalog[kind]),
+      )
+    ).order!;
+    expect(sent.status).toBe(status);
+    expect(quoteCalls().length).toBe(before);
+    expect(await adm.data.quoteFor(sent.id)).toBeNull();
+  });
+
+  it('a revision of a CV-priced request is never priced automatically', async () => {
+    const candidate = pro.data.clientById(savedClientId)!;
+    const first = (
+      await pro.data.submitOrder(
+        candidate,
+        [],
+        '',
+        null,
+        '',
+        '',
+        null,
+        pro.data.serviceById(catalog.cv),
+      )
+    ).order!;
+    const before = quoteCalls().length;
+    const cv = await fixtureDoc('cv-3pages.pdf');
+    const revision = (await pro.data.submitOrder(null, [cv], '', null, '', '', first, null)).order!;
+    expect(revision.isRevision).toBe(true);
+    expect(revision.serviceId).toBe(catalog.cv);
+    expect(quoteCalls().length).toBe(before);
+    expect(revision.status).not.toBe(OrderStatus.awaitingPayment);
+  });
+
+  it('a per-page request is priced from the pages of the readable files only', async () => {
+    const docs = [
+      await fixtureDoc('cv-3pages.pdf'),
+      await fixtureDoc('words-451.txt'),
+      textDoc('notes.rtf', 'not read'),
+    ];
+    const sent = (
+      await pro.data.submitOrder(
+        pro.data.clientById(savedClientId),
+        docs,
+        '',
+        null,
+        '',
+        '',
+        null,
+        pro.data.serviceById(catalog.perPage),
+      )
+    ).order!;
+    // 3 pages + 2 pages at GHS 15 each
+    expect(sent.price).toBe(75);
+    expect(sent.status).toBe(OrderStatus.awaitingPayment);
+    expect(pro.data.filesFor(sent.id, FileKind.source).map((f) => f.fileName)).toEqual([
+      'cv-3pages.pdf',
+      'words-451.txt',
+      'notes.rtf',
+    ]);
+  });
+
+  it('stores CV (final)#2.pdf under a clean object name and keeps its own name', async () => {
+    const doc = textDoc('CV (final)#2.pdf', 'not really a pdf');
+    const sent = (
+      await pro.data.submitOrder(
+        pro.data.clientById(savedClientId),
+        [doc],
+        '',
+        null,
+        '',
+        '',
+        null,
+        pro.data.serviceById(catalog.quote),
+      )
+    ).order!;
+    const [file] = await storedFiles(b, sent.id);
+    expect(file.file_name).toBe('CV (final)#2.pdf');
+    expect(file.storage_path).toMatch(/\/source\/\d{13}_CV _final__2\.pdf$/);
+  });
+
+  it.each([
+    ['CV (final)#2.pdf', 'CV _final__2.pdf'],
+    ['Kwame-Asante_cv v3.docx', 'Kwame-Asante_cv v3.docx'],
+    ['résumé/2024:ok?.pdf', 'r_sum__2024_ok_.pdf'],
+  ])('the clean name of %s is %s', (name, clean) => {
+    expect(cleanName(name)).toBe(clean);
+  });
+
+  it('a failing pricing call leaves the stored request awaiting a quote, and it can be priced again', async () => {
+    const service = pro.data.serviceById(catalog.cv)!;
+    // The pricing rules are unreadable for a moment: the function answers with its error.
+    await stack.db.exec(`alter table public.app_settings rename to app_settings_away`);
+    let failure: unknown;
+    try {
+      await pro.data.submitOrder(
+        pro.data.clientById(savedClientId),
+        [new PickedDoc('Efua CV.pdf', cvPdf(2))],
+        'retry me',
+        null,
+        '',
+        '',
+        null,
+        service,
+      );
+    } catch (e) {
+      failure = e;
+    } finally {
+      await stack.db.exec(`alter table public.app_settings_away rename to app_settings`);
+    }
+    expect(pro.data.friendlyError(failure)).toBe(
+      'The price could not be worked out just now. Please try again.',
+    );
+    expect(pro.data.outbox).toEqual([]);
+    const waiting = pro.data.orders.find((o) => o.instructions === 'retry me')!;
+    expect(waiting.status).toBe(OrderStatus.awaitingQuote);
+    expect(pro.data.filesFor(waiting.id, FileKind.source)).toHaveLength(1);
+
+    const priced = await pro.data.retryQuote(waiting);
+    expect(priced.status).toBe(OrderStatus.awaitingPayment);
+    expect(priced.price).toBe(190);
+    expect(pro.data.orderById(waiting.id)).toBe(priced);
+  });
+
+  it('what the backend refuses reaches the caller as its message', async () => {
+    const gone = pro.data.serviceById(catalog.quote)!;
+    const { error } = await b.service.from('services').delete().eq('id', catalog.quote);
+    expect(error).toBeNull();
+    const before = (await storedOrders(b, proId)).length;
+    await expect(
+      pro.data.submitOrder(pro.data.clientById(savedClientId), [], '', null, '', '', null, gone),
+    ).rejects.toSatisfy(
+      (e) => pro.data.friendlyError(e) === 'The chosen service is no longer offered.',
+    );
+    expect(pro.data.outbox).toEqual([]);
+    expect((await storedOrders(b, proId)).length).toBe(before);
+  });
+});
+
+describe('candidates', () => {
+  it('saveClient trims, creates, edits and keeps the list sorted by name', async () => {
+    const made = await pro.data.saveClient(
+      '  abena Owusu ',
+      ' 024 ',
+      ' a@b.test ',
+      null,
+      '  keen ',
+    );
+    expect(made).toMatchObject({
+      fullName: 'abena Owusu',
+      phone: '024',
+      email: 'a@b.test',
+      notes: 'keen',
+    });
+    const names = () => pro.data.clients.map((c) => c.fullName.toLowerCase());
+    expect(names()).toEqual([...names()].sort());
+    const edited = await pro.data.saveClient('Zainab Owusu', '024', 'a@b.test', made.id);
+    expect(edited.id).toBe(made.id);
+    expect(edited.notes).toBe('');
+    expect(pro.data.clients.filter((c) => c.id === made.id)).toEqual([edited]);
+    expect(pro.data.clients.at(-1)).toBe(edited);
+    const snapshot = (await pro.store.readSnapshot(proId)) as { clients: { full_name: string }[] };
+    expect(snapshot.clients.map((c) => c.full_name)).toContain('Zainab Owusu');
+  });
+});

@@ -1,0 +1,124 @@
+// A phone's network between it and the local stack, which a test can cut for real: a TCP relay
+// that refuses every connection while cut. It can also cut itself at a chosen request, before
+// the request reaches the stack or right after the stack answered it (the answer is then lost),
+// so a test can break a send between two of its steps. Node only.
+import net from 'node:net';
+
+interface CutRule {
+  pattern: RegExp;
+  when: 'before' | 'after';
+  /** Matching requests still to let through before cutting. */
+  skip: number;
+  fired: () => void;
+}
+
+const REQUEST_LINE = /^([A-Z]+) (\S+) HTTP\/1\.[01]\r\n/;
+
+function requestLineOf(chunk: Buffer): string | null {
+  const match = REQUEST_LINE.exec(chunk.subarray(0, 2048).toString('latin1'));
+  return match ? `${match[1]} ${match[2]}` : null;
+}
+
+export class NetSwitch {
+  /** Request lines ("POST /rest/v1/orders?…") that reached the stack, in order. */
+  readonly requests: string[] = [];
+  private readonly sockets = new Set<net.Socket>();
+  private cut = false;
+  private rule: CutRule | null = null;
+
+  private constructor(
+    private readonly server: net.Server,
+    readonly url: string,
+  ) {}
+
+  /** A relay on a free port of this machine to the stack at `target`. */
+  static async open(target: string): Promise<NetSwitch> {
+    const to = new URL(target);
+    let relay: NetSwitch | null = null;
+    const server = net.createServer((socket) => relay?.accept(socket, to));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as net.AddressInfo;
+    relay = new NetSwitch(server, `http://127.0.0.1:${port}`);
+    return relay;
+  }
+
+  get isCut(): boolean {
+    return this.cut;
+  }
+
+  /** Drops every open connection and refuses new ones until `restore`. */
+  cutNow(): void {
+    this.cut = true;
+    for (const socket of this.sockets) socket.destroy();
+    this.sockets.clear();
+  }
+
+  restore(): void {
+    this.cut = false;
+  }
+
+  /**
+   * Cuts the network at the `nth` request whose line ("METHOD /path?query") matches: `before`
+   * it reaches the stack, or `after` the stack answered it, losing the answer. Resolves when cut.
+   */
+  cutAt(pattern: RegExp, when: 'before' | 'after', nth = 1): Promise<void> {
+    return new Promise((resolve) => {
+      this.rule = { pattern, when, skip: nth - 1, fired: resolve };
+    });
+  }
+
+  async close(): Promise<void> {
+    this.cutNow();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+
+  private fire(): void {
+    const rule = this.rule;
+    this.rule = null;
+    this.cutNow();
+    rule?.fired();
+  }
+
+  private accept(client: net.Socket, to: URL): void {
+    if (this.cut) {
+      client.destroy();
+      return;
+    }
+    const upstream = net.connect(Number(to.port), to.hostname);
+    this.sockets.add(client);
+    this.sockets.add(upstream);
+    let loseAnswer = false;
+    const drop = () => {
+      client.destroy();
+      upstream.destroy();
+      this.sockets.delete(client);
+      this.sockets.delete(upstream);
+    };
+    client.on('error', drop);
+    upstream.on('error', drop);
+    client.on('close', drop);
+    upstream.on('close', drop);
+    client.on('data', (chunk: Buffer) => {
+      const line = requestLineOf(chunk);
+      if (line !== null) {
+        const rule = this.rule;
+        if (rule && rule.pattern.test(line)) {
+          if (rule.skip > 0) rule.skip -= 1;
+          else if (rule.when === 'before') {
+            this.fire();
+            return;
+          } else loseAnswer = true;
+        }
+        this.requests.push(line);
+      }
+      upstream.write(chunk);
+    });
+    upstream.on('data', (chunk: Buffer) => {
+      if (loseAnswer) {
+        this.fire();
+        return;
+      }
+      client.write(chunk);
+    });
+  }
+}

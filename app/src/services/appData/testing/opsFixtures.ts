@@ -1,0 +1,162 @@
+// Helpers for the tests of the store's operations: the catalog as the admin keeps it, the
+// intake fixtures, phones behind a network the test can cut, and reading what the backend holds.
+import { readFile } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
+import type { TestStack } from '../../../../../backend/local/testing';
+import { PickedDoc } from '../../../models';
+import { MediaCache } from '../../MediaCache';
+import type { Backend } from './fixtures';
+import { NetSwitch } from './netSwitch';
+import { openPhone, until, type Phone, type PhoneOptions } from './phone';
+
+const fixtures = new URL('../../../../test-fixtures/intake/', import.meta.url);
+
+/** A file of the document-intake fixtures as a picked file. */
+export async function fixtureDoc(file: string, name = file): Promise<PickedDoc> {
+  return new PickedDoc(
+    name,
+    new Uint8Array(await readFile(fileURLToPath(new URL(file, fixtures)))),
+  );
+}
+
+export const textDoc = (name: string, text: string): PickedDoc =>
+  new PickedDoc(name, new TextEncoder().encode(text));
+
+export interface Catalog {
+  cv: string;
+  perPage: string;
+  fixed: string;
+  free: string;
+  quote: string;
+}
+
+export async function insertService(b: Backend, fields: Record<string, unknown>): Promise<string> {
+  const { data, error } = await b.service.from('services').insert(fields).select('id').single();
+  if (error) throw new Error(`service: ${error.message}`);
+  return (data as { id: string }).id;
+}
+
+/** One service of each pricing kind. */
+export async function makeCatalog(b: Backend): Promise<Catalog> {
+  return {
+    cv: await insertService(b, { category: 'CVs', name: 'CV writing', pricing_mode: 'cv_auto' }),
+    perPage: await insertService(b, {
+      category: 'CVs',
+      name: 'Typing',
+      pricing_mode: 'per_page',
+      price_per_page: 15,
+      min_price: 20,
+    }),
+    fixed: await insertService(b, {
+      category: 'Letters',
+      name: 'Cover letter',
+      pricing_mode: 'fixed',
+      agent_price: 40,
+    }),
+    free: await insertService(b, {
+      category: 'Letters',
+      name: 'Reference check',
+      pricing_mode: 'fixed',
+      agent_price: 0,
+    }),
+    quote: await insertService(b, {
+      category: 'Other',
+      name: 'LinkedIn profile',
+      pricing_mode: 'quote',
+    }),
+  };
+}
+
+export interface CuttablePhone extends Phone {
+  net: NetSwitch;
+}
+
+/** A phone whose network to the stack the test can cut. */
+export async function openCuttablePhone(
+  stack: TestStack,
+  options: PhoneOptions = {},
+): Promise<CuttablePhone> {
+  const net = await NetSwitch.open(stack.url);
+  const phone = await openPhone({ url: net.url, anonKey: stack.anonKey }, options);
+  const close = phone.close;
+  return Object.assign(phone, {
+    net,
+    async close() {
+      await close();
+      await net.close();
+    },
+  });
+}
+
+/** Points the picture cache at this phone's folder. */
+export function useMediaCacheOf(phone: Phone): void {
+  MediaCache.configure({ files: phone.platform.files });
+}
+
+/** Runs `change` and waits for the refresh it causes on `phone` through the realtime feed. */
+export async function afterFeedRefresh(
+  phone: Phone,
+  change: () => Promise<unknown>,
+): Promise<void> {
+  const seen = phone.timers.requested.length;
+  await change();
+  await until(() => phone.timers.requested.length > seen, 'the change on the feed');
+  // a burst of rows (a status and its history) arrives within a moment
+  await new Promise((r) => setTimeout(r, 150));
+  const refreshes = phone.refreshes();
+  phone.timers.advance(800);
+  await phone.refreshedAfter(refreshes);
+}
+
+/** Waits until no outbox run is going on and the outbox holds `left` requests. */
+export function outboxSettled(phone: Phone, left = 0): Promise<void> {
+  return until(
+    () => !phone.data.syncing && !phone.data.loading && phone.data.outbox.length === left,
+    `an outbox of ${left}`,
+  );
+}
+
+export interface StoredOrder {
+  id: string;
+  ref: string;
+  status: string;
+  price: number | null;
+  client_id: string;
+  local_id: string | null;
+}
+
+/** What the backend holds for a professional, read with the service key. */
+export async function storedOrders(b: Backend, agentId: string): Promise<StoredOrder[]> {
+  const { data, error } = await b.service
+    .from('orders')
+    .select('id, ref, status, price, client_id, local_id')
+    .eq('agent_id', agentId)
+    .order('created_at', { ascending: true });
+  if (error) throw new Error(error.message);
+  return (data as StoredOrder[]).map((o) => ({
+    ...o,
+    price: o.price === null ? null : Number(o.price),
+  }));
+}
+
+export async function storedFiles(
+  b: Backend,
+  orderId: string,
+): Promise<
+  { id: string; kind: string; file_name: string; size_bytes: number; storage_path: string }[]
+> {
+  const { data, error } = await b.service
+    .from('order_files')
+    .select('id, kind, file_name, size_bytes, storage_path')
+    .eq('order_id', orderId)
+    .order('created_at', { ascending: true });
+  if (error) throw new Error(error.message);
+  return (data ?? []) as never;
+}
+
+/** The names of the objects stored under a folder of a bucket. */
+export async function objectsIn(b: Backend, bucket: string, folder: string): Promise<string[]> {
+  const { data, error } = await b.service.storage.from(bucket).list(folder);
+  if (error) throw new Error(error.message);
+  return (data ?? []).map((o) => o.name).sort();
+}
