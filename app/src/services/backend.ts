@@ -1,6 +1,6 @@
 // The backend client as the app creates it: the official Supabase client with PKCE, the session
 // kept in the app's preference store, and automatic token refresh.
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { createClient, type Session, type SupabaseClient } from '@supabase/supabase-js';
 import type { WebSocketLikeConstructor } from '@supabase/realtime-js';
 import type { AppConfig } from '../config';
 import { authStorage, type Preferences } from '../platform/preferences';
@@ -23,20 +23,47 @@ export function sessionKey(backendUrl: string): string {
   return `sb-${host.split('.')[0]}-auth-token`;
 }
 
+// How to read each client's stored session without the client refreshing it first.
+const storedSessions = new WeakMap<BackendClient, () => Promise<Session | null>>();
+
+/**
+ * The session the client keeps on the phone, read from the preference store as it is, without
+ * refreshing an expired access token (which needs the network). Null when none is stored.
+ */
+export async function storedSession(client: BackendClient): Promise<Session | null> {
+  const read = storedSessions.get(client);
+  if (read) return read();
+  return (await client.auth.getSession()).data.session;
+}
+
+function parseSession(text: string | null): Session | null {
+  if (text === null) return null;
+  try {
+    const value: unknown = JSON.parse(text);
+    const user = (value as { user?: { id?: unknown } } | null)?.user;
+    return typeof user?.id === 'string' ? (value as Session) : null;
+  } catch {
+    return null;
+  }
+}
+
 export function createBackendClient(
   config: AppConfig,
   preferences: Preferences,
   options: BackendClientOptions,
 ): BackendClient {
-  return createClient(config.backendUrl, config.anonKey, {
+  const key = sessionKey(config.backendUrl);
+  const client = createClient(config.backendUrl, config.anonKey, {
     auth: {
       flowType: 'pkce',
       storage: authStorage(preferences),
-      storageKey: sessionKey(config.backendUrl),
+      storageKey: key,
       persistSession: true,
       autoRefreshToken: true,
       detectSessionInUrl: options.isBrowser,
     },
     ...(options.realtimeTransport ? { realtime: { transport: options.realtimeTransport } } : {}),
   });
+  storedSessions.set(client, async () => parseSession(await preferences.getString(key)));
+  return client;
 }

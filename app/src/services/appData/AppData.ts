@@ -26,7 +26,7 @@ import type { Connectivity } from '../../platform/connectivity';
 import type { DeviceFile } from '../../platform/files';
 import { buildNumberOf, type PackageInfoSource } from '../../platform/packageInfo';
 import { AccountMemory } from '../AccountMemory';
-import type { BackendClient } from '../backend';
+import { storedSession, type BackendClient } from '../backend';
 import type { LocalStore } from '../LocalStore';
 import type { Notifier } from '../Notifier';
 import * as account from './account';
@@ -178,7 +178,10 @@ export class AppData extends ChangeNotifier {
       // both stay at their creation values
     }
     const auth = this._db.auth.onAuthStateChange((event, session) => {
-      this._session = session;
+      // An initial session of none only means the client could not load it (no network to
+      // refresh it, say); the user stays signed in until the client signs them out.
+      if (session) this._session = session;
+      else if (event === 'SIGNED_OUT') this._session = null;
       // Handled outside the auth client's callback: the client waits for its listeners, and the
       // loading below calls the client again.
       setTimeout(() => void this._onAuthEvent(event, session), 0);
@@ -188,9 +191,10 @@ export class AppData extends ChangeNotifier {
       this._connectivity.subscribe((online) => this._onConnectivity(online)),
     );
     try {
-      const { data } = await this._db.auth.getSession();
-      if (data.session) {
-        this._session = data.session;
+      // Read as stored: asking the client would first refresh an expired token over the network.
+      const session = await storedSession(this._db);
+      if (session) {
+        this._session ??= session;
         await this._onSignedIn();
       }
     } catch {

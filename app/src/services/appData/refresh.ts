@@ -26,6 +26,8 @@ export async function onSignedIn(data: AppData): Promise<void> {
   data._loadedUserId = id;
   await data._loadSnapshot(id);
   data.outbox = await data.store.readOutbox(id);
+  // The saved data is in memory: the gate may show it while the first refresh runs.
+  data.ready = true;
   data.notifyListeners();
   await data.refresh();
   if (data._loadedUserId === id) data._subscribe();

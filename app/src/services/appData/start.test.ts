@@ -109,3 +109,25 @@ describe('start-up with the backend down', () => {
     expect(p.messages).toEqual([]);
   });
 });
+
+describe('start-up offline with an access token that needs refreshing', () => {
+  it('shows the saved data at once; the client retrying its refresh does not hold start-up back', async () => {
+    // Tokens this short are always inside the client's refresh margin, like a token expired overnight.
+    const shortLived = await startTestStack({ jwtExpirySeconds: 60 });
+    const user = await professional(backendOf(shortLived), 'overnight@example.com');
+    const first = await openPhone(shortLived);
+    phones.push(first);
+    await settled(first.data);
+    await signIn(first, user.email);
+    await first.close();
+    await shortLived.stop();
+
+    const again = await openPhone(shortLived, { dir: first.dir });
+    phones.push(again);
+    const started = Date.now();
+    await until(() => again.data.ready && again.data.profile !== null, 'the saved profile', 5_000);
+    expect(Date.now() - started).toBeLessThan(5_000);
+    expect(again.data.user?.id).toBe(user.id);
+    expect(again.data.profile?.id).toBe(user.id);
+  });
+});
