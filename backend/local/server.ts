@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import {
+  CLIENT_ADDRESS_HEADER,
   InvalidTokenError,
   type HttpArea,
   type SocketArea,
@@ -87,10 +88,12 @@ async function readBody(req: IncomingMessage): Promise<Buffer> {
 function toHeaders(req: IncomingMessage): Headers {
   const headers = new Headers();
   for (const [name, value] of Object.entries(req.headers)) {
-    if (value === undefined) continue;
+    if (value === undefined || name === CLIENT_ADDRESS_HEADER) continue;
     if (Array.isArray(value)) for (const v of value) headers.append(name, v);
     else headers.set(name, value);
   }
+  const peer = req.socket.remoteAddress;
+  if (peer) headers.set(CLIENT_ADDRESS_HEADER, peer);
   return headers;
 }
 

@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SignJWT } from 'jose';
 import { isAuthApiError, type SupabaseClient } from '@supabase/supabase-js';
-import { applySql, startTestStack, type TestStack } from '../testing';
+import { CLIENT_ADDRESS_HEADER } from '../core/contracts';
+import { applySql, createUser, requestFrom, startTestStack, type TestStack } from '../testing';
+import { createAuthArea } from './index';
 import { pkceClient } from './testClient';
 
 // Auto-confirm stack: sign-up signs in at once.
@@ -372,6 +374,44 @@ describe('failed sign-in limit', () => {
     expect((await attempt('target@example.com', 'the real one')).error?.code).toBe(
       'over_request_rate_limit',
     );
+  });
+});
+
+describe('failed sign-ins per client address', () => {
+  it("counts the connection's own address: a client's x-ph-client-address neither dodges nor poisons the limit", async () => {
+    const limited = await startTestStack({
+      migrate: false,
+      httpAreas: [
+        createAuthArea({ rateLimit: { windowMs: 60_000, maxPerEmail: 10, maxPerAddress: 5 } }),
+      ],
+    });
+    try {
+      await createUser(limited, 'esi@example.com', 'esi password');
+      const signIn = (from: string, email: string, password: string, claimed?: string) =>
+        requestFrom(from, `${limited.url}/auth/v1/token?grant_type=password`, {
+          method: 'POST',
+          headers: {
+            apikey: limited.anonKey,
+            'content-type': 'application/json',
+            ...(claimed ? { [CLIENT_ADDRESS_HEADER]: claimed } : {}),
+          },
+          body: JSON.stringify({ email, password }),
+        });
+      // One machine guesses at five accounts, each time claiming to be another one (127.0.0.2).
+      for (let i = 0; i < 5; i++) {
+        const r = await signIn('127.0.0.1', `guess${i}@example.com`, 'nope', '127.0.0.2');
+        expect(JSON.parse(r.text)).toMatchObject({ error_code: 'invalid_credentials' });
+      }
+      const dodging = await signIn('127.0.0.1', 'esi@example.com', 'esi password', '10.0.0.9');
+      expect(dodging.status).toBe(429);
+      expect(JSON.parse(dodging.text)).toMatchObject({ error_code: 'over_request_rate_limit' });
+      // The machine it claimed to be was never counted.
+      const other = await signIn('127.0.0.2', 'esi@example.com', 'esi password');
+      expect(other.status).toBe(200);
+      expect(JSON.parse(other.text)).toHaveProperty('access_token');
+    } finally {
+      await limited.stop();
+    }
   });
 });
 

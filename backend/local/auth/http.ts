@@ -1,3 +1,4 @@
+import { CLIENT_ADDRESS_HEADER } from '../core/contracts';
 import { authErrors } from './errors';
 
 export function json(body: unknown, status = 200, headers: Record<string, string> = {}): Response {
@@ -43,9 +44,6 @@ export function bearerToken(request: Request): string | undefined {
   const match = header ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
   return match ? match[1] : undefined;
 }
-
-// The server stamps the peer address into this header (dropping any value a client sent).
-export const CLIENT_ADDRESS_HEADER = 'x-ph-client-address';
 
 export function clientAddress(request: Request): string | undefined {
   return request.headers.get(CLIENT_ADDRESS_HEADER) ?? undefined;

@@ -157,3 +157,9 @@ export class InvalidTokenError extends Error {
     this.name = 'InvalidTokenError';
   }
 }
+
+/**
+ * The server stamps every request's peer address into this header, replacing any value the
+ * client sent, so areas can trust it (per-address limits).
+ */
+export const CLIENT_ADDRESS_HEADER = 'x-ph-client-address';

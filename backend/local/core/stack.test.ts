@@ -1,14 +1,24 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { HttpArea, SocketArea } from './contracts';
-import { InvalidTokenError } from './contracts';
-import { startTestStack, applySql, createUser, userToken, type TestStack } from '../testing';
+import { CLIENT_ADDRESS_HEADER, InvalidTokenError } from './contracts';
+import {
+  startTestStack,
+  applySql,
+  createUser,
+  requestFrom,
+  userToken,
+  type TestStack,
+} from '../testing';
 import { listPublishedTables } from '../db';
 
 const echoArea: HttpArea = {
   prefix: '/echo/v1',
   async handle(request, path, ctx) {
     if (path === '/boom') throw new Error('secret-ish failure detail');
+    if (path === '/peer') {
+      return Response.json({ address: request.headers.get(CLIENT_ADDRESS_HEADER) });
+    }
     if (path !== '/whoami') return null;
     const caller = await ctx.callerOf(request);
     const row = await ctx.asCaller(caller, async (tx) => {
@@ -95,6 +105,20 @@ describe('server', () => {
     expect(r.headers.get('access-control-expose-headers')).toMatch(
       /Content-Range.*X-Supabase-Api-Version/,
     );
+  });
+
+  it("stamps the peer's address on every request, replacing a client's own value", async () => {
+    for (const [from, sent] of [
+      ['127.0.0.1', undefined],
+      ['127.0.0.2', '10.1.2.3'],
+      ['127.0.0.3', '127.0.0.1, 10.1.2.3'],
+    ] as const) {
+      const r = await requestFrom(from, `${stack.url}/echo/v1/peer`, {
+        headers: sent ? { [CLIENT_ADDRESS_HEADER]: sent } : {},
+      });
+      expect(r.status).toBe(200);
+      expect(JSON.parse(r.text)).toEqual({ address: from });
+    }
   });
 
   it('hands WebSocket upgrades to the area mounted on that path', async () => {
