@@ -559,6 +559,19 @@ describe('profiles', () => {
     });
   });
 
+  it('follows a changed sign-in address', async () => {
+    await stack.db.query(
+      "update auth.users set email = 'carol.asare@paperharbor.test' where id = $1",
+      [w.carol.id],
+    );
+    expect(await stored(stack, 'profiles', w.carol.id)).toMatchObject({
+      email: 'carol.asare@paperharbor.test',
+    });
+    await stack.db.query("update auth.users set email = 'carol@paperharbor.test' where id = $1", [
+      w.carol.id,
+    ]);
+  });
+
   it('lets users edit their own details only', async () => {
     const details = {
       full_name: 'Carol Asare',
