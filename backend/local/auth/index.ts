@@ -6,7 +6,6 @@ import { getUser, updateUser } from './user';
 import { logout } from './logout';
 import { recover } from './recover';
 import { settings } from './settings';
-import { ensureAuthSchema } from './schema';
 import { signup } from './signup';
 import { DEFAULT_AUTH_OPTIONS, stateStore, type AuthOptions, type AuthState } from './state';
 import { token } from './token';
@@ -44,7 +43,6 @@ export function createAuthArea(options: Partial<AuthOptions> = {}): HttpArea {
         return errorResponse(new AuthError(405, 'validation_failed', 'Method not allowed'));
       }
       try {
-        await ensureAuthSchema(ctx.db);
         return withVersion(await operation(request, ctx, stateOf(ctx)));
       } catch (error) {
         if (error instanceof AuthError) return errorResponse(error);

@@ -261,6 +261,26 @@ describe('database', () => {
   });
 });
 
+describe('auth tables', () => {
+  it('records how a session started, once per method, gone with its session', async () => {
+    const user = await createUser(stack, 'amr@example.com', 'amr password');
+    const session = '7a1e0c52-3c1d-4c8e-9a51-0a4b0f0e1d21';
+    await stack.db.query(
+      `insert into auth.sessions (id, user_id, created_at, updated_at, aal) values ($1, $2, now(), now(), 'aal1')`,
+      [session, user.id],
+    );
+    const claim = `insert into auth.mfa_amr_claims (id, session_id, created_at, updated_at, authentication_method)
+      values (gen_random_uuid(), $1, now(), now(), 'password')`;
+    await stack.db.query(claim, [session]);
+    await expect(stack.db.query(claim, [session])).rejects.toMatchObject({ code: '23505' });
+    await stack.db.query('delete from auth.sessions where id = $1', [session]);
+    const left = await stack.db.query('select 1 from auth.mfa_amr_claims where session_id = $1', [
+      session,
+    ]);
+    expect(left.rows).toEqual([]);
+  });
+});
+
 describe('misuse', () => {
   it.runIf(!process.env.PH_TEST_DATABASE_URL)(
     'refuses a PGlite query issued from inside a transaction instead of hanging',
