@@ -1,6 +1,7 @@
 // HEIC photos (phones save them by default; browsers cannot decode them), decoded by libheif
 // compiled to WebAssembly. The decoder (about 2 MB) is fetched only when a HEIC file appears.
 
+import { intakeAssets } from './intakeAssets';
 import { fitsDecodeLimits } from './imageToolsSniff';
 
 export interface RgbaImage {
@@ -25,9 +26,9 @@ interface LibHeif {
 let libheif: Promise<LibHeif> | undefined;
 
 function loadLibHeif(): Promise<LibHeif> {
-  libheif ??= import('libheif-js/libheif-wasm/libheif-bundle.mjs').then(
-    (m) => m.default() as LibHeif,
-  );
+  libheif ??= (
+    import(/* @vite-ignore */ intakeAssets.heicDecoder) as Promise<{ default: () => LibHeif }>
+  ).then((m) => m.default());
   libheif.catch(() => {
     libheif = undefined;
   });

@@ -82,38 +82,47 @@ export function areaAverage(
   const ys = spans(rect.top, rect.height, th);
   const norm = 1 / ((rect.width / tw) * (rect.height / th));
   const out = new Uint8ClampedArray(tw * th * 4);
-  const acc = new Float32Array(tw * 3);
-  const row = new Float32Array(tw * 3);
+  const acc = new Float64Array(tw * 3);
+  const row = new Float64Array(tw * 3);
   let rowIndex = -1;
 
+  // one 32-bit read per pixel (little-endian RGBA: R in the low byte)
+  const px =
+    src.byteOffset % 4 === 0
+      ? new Uint32Array(src.buffer, src.byteOffset, src.length >> 2)
+      : new Uint32Array(src.slice().buffer);
   const horizontal = (y: number) => {
     if (y === rowIndex) return;
     rowIndex = y;
-    const base = y * srcWidth * 4;
+    const base = y * srcWidth;
     for (let x = 0; x < tw; x += 1) {
       const first = xs.first[x];
       const last = xs.last[x];
-      let p = base + first * 4;
+      let v = px[base + first];
       const w0 = xs.firstWeight[x];
-      let r = src[p] * w0;
-      let g = src[p + 1] * w0;
-      let b = src[p + 2] * w0;
-      for (let i = first + 1; i < last; i += 1) {
-        p += 4;
-        r += src[p];
-        g += src[p + 1];
-        b += src[p + 2];
-      }
+      let r = (v & 255) * w0;
+      let g = ((v >>> 8) & 255) * w0;
+      let b = ((v >>> 16) & 255) * w0;
       if (last > first) {
-        p = base + last * 4;
+        let ri = 0;
+        let gi = 0;
+        let bi = 0;
+        for (let i = base + first + 1, end = base + last; i < end; i += 1) {
+          v = px[i];
+          ri += v & 255;
+          gi += (v >>> 8) & 255;
+          bi += (v >>> 16) & 255;
+        }
+        v = px[base + last];
         const w1 = xs.lastWeight[x];
-        r += src[p] * w1;
-        g += src[p + 1] * w1;
-        b += src[p + 2] * w1;
+        r += ri + (v & 255) * w1;
+        g += gi + ((v >>> 8) & 255) * w1;
+        b += bi + ((v >>> 16) & 255) * w1;
       }
-      row[x * 3] = r;
-      row[x * 3 + 1] = g;
-      row[x * 3 + 2] = b;
+      const o = x * 3;
+      row[o] = r;
+      row[o + 1] = g;
+      row[o + 2] = b;
     }
   };
   const add = (weight: number) => {
