@@ -13,6 +13,7 @@ export interface Subscriber {
 }
 
 const NO_PRIMARY_KEY = 'Error 400: Bad Request, no primary key';
+const PARALLEL_CHECKS = 4;
 
 const identityOf = (c: Caller) => `${c.role}\u0000${JSON.stringify(c.claims)}`;
 
@@ -103,19 +104,22 @@ async function visibleKeys(
     );
     return new Set(r.rows[0]?.ok ? rows.map((row) => keyOf(info, row)) : []);
   }
-  const cols = info.primaryKey.map((k) => `t.${quoteIdent(k.name)}`).join(', ');
-  const casts = info.primaryKey.map((k, i) => `(e->>${i})::${k.sqlType}`).join(', ');
+  const match = info.primaryKey
+    .map((k, i) => `t.${quoteIdent(k.name)} = (e.k->>${i})::${k.sqlType}`)
+    .join(' and ');
   const keys = rows.map((row) => info.primaryKey.map((k) => row[k.name] ?? null));
   try {
+    // One row back: the positions of the keys whose rows the caller's policies show.
     const r = await ctx.asCaller(caller, (tx) =>
-      tx.query<{ k: unknown }>(
-        `select jsonb_build_array(${cols}) as k
-         from ${quoteIdent(info.schema)}.${quoteIdent(info.table)} t
-         where (${cols}) in (select ${casts} from jsonb_array_elements($1::jsonb) e)`,
+      tx.query<{ shown: number[] | null }>(
+        `select array_agg(e.i) as shown
+         from jsonb_array_elements($1::jsonb) with ordinality as e(k, i)
+         where exists (select 1 from ${quoteIdent(info.schema)}.${quoteIdent(info.table)} t
+                       where ${match})`,
         [JSON.stringify(keys)],
       ),
     );
-    return new Set(r.rows.map((row) => JSON.stringify(row.k)));
+    return new Set((r.rows[0]?.shown ?? []).map((i) => keyOf(info, rows[Number(i) - 1])));
   } catch {
     // no select privilege, a failing policy: the caller sees none of them
     return new Set();
@@ -160,26 +164,25 @@ async function planTable(
   );
 
   const checkRows = info.primaryKey.length > 0 && rowChanges.length > 0;
-  const visible = new Map<string, Promise<Set<string>>>();
+  const callers = new Map<string, Caller>();
   if (checkRows) {
     for (const { s } of interested) {
-      if (s.caller.role === 'service_role') continue;
-      const id = identityOf(s.caller);
-      if (!visible.has(id)) {
-        visible.set(
-          id,
-          visibleKeys(
-            ctx,
-            info,
-            s.caller,
-            rowChanges.map((c) => c.record ?? {}),
-          ),
-        );
-      }
+      if (s.caller.role !== 'service_role') callers.set(identityOf(s.caller), s.caller);
     }
   }
   const resolved = new Map<string, Set<string>>();
-  for (const [id, p] of visible) resolved.set(id, await p);
+  const records = rowChanges.map((c) => c.record ?? {});
+  const pending = [...callers];
+  // PGlite is one connection: checks run one at a time there, so writes arriving meanwhile
+  // slip in between them (and join the next, larger batch) instead of queueing behind them all.
+  const lanes = ctx.db.kind === 'pglite' ? 1 : PARALLEL_CHECKS;
+  await Promise.all(
+    Array.from({ length: Math.min(lanes, pending.length) }, async () => {
+      for (let next = pending.shift(); next; next = pending.shift()) {
+        resolved.set(next[0], await visibleKeys(ctx, info, next[1], records));
+      }
+    }),
+  );
 
   for (const change of changes) {
     const i = rowIndex.get(change);
