@@ -1,0 +1,716 @@
+// Reading the work-experience entries of a CV's text: dates, headings, the lines around each
+// date range, and which of them names the job. Pure, like pricing.ts, which prices what this
+// finds.
+
+// ---------------------------------------------------------------------------------------------
+// Words and phrases
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/** Matches any of `phrases` as a whole word or phrase (blanks inside match any run of blanks). */
+export function phraseMatcher(phrases: string[]): (text: string) => string | null {
+  const sorted = [...new Set(phrases)].sort((a, b) => b.length - a.length);
+  if (sorted.length === 0) return () => null;
+  const body = sorted.map((p) => escapeRegExp(p).replace(/\s+/g, '\\s+')).join('|');
+  const re = new RegExp(`(?:^|[^\\p{L}\\p{N}])(${body})(?=$|[^\\p{L}\\p{N}])`, 'iu');
+  return (text) => {
+    const m = re.exec(text);
+    return m ? m[1].toLowerCase() : null;
+  };
+}
+
+const JOB_WORDS = phraseMatcher([
+  'accountant',
+  'administrator',
+  'advisor',
+  'adviser',
+  'agent',
+  'apprentice',
+  'architect',
+  'associate',
+  'attendant',
+  'auditor',
+  'banker',
+  'barista',
+  'cashier',
+  'chef',
+  'cleaner',
+  'consultant',
+  'controller',
+  'cook',
+  'counsellor',
+  'counselor',
+  'designer',
+  'developer',
+  'doctor',
+  'driver',
+  'editor',
+  'electrician',
+  'engineer',
+  'facilitator',
+  'inspector',
+  'instructor',
+  'journalist',
+  'lawyer',
+  'lecturer',
+  'marketer',
+  'mechanic',
+  'midwife',
+  'nurse',
+  'operator',
+  'personnel',
+  'pharmacist',
+  'planner',
+  'programmer',
+  'receptionist',
+  'representative',
+  'researcher',
+  'sales',
+  'scientist',
+  'secretary',
+  'storekeeper',
+  'surveyor',
+  'teacher',
+  'technician',
+  'teller',
+  'therapist',
+  'trainer',
+  'tutor',
+  'volunteer',
+  'waiter',
+  'writer',
+  'internship',
+  'national service',
+  'cleaner',
+  'security',
+  'clinician',
+  'accounts',
+  'customer service',
+  'sales executive',
+  'graduate trainee',
+  'attachment',
+  'intern',
+]);
+
+const COMPANY_WORDS = phraseMatcher([
+  'ltd',
+  'limited',
+  'plc',
+  'inc',
+  'llc',
+  'gmbh',
+  'company',
+  'group',
+  'holdings',
+  'bank',
+  'enterprise',
+  'enterprises',
+  'ventures',
+  'ministry',
+  'authority',
+  'agency',
+  'commission',
+  'council',
+  'assembly',
+  'hospital',
+  'clinic',
+  'school',
+  'college',
+  'university',
+  'polytechnic',
+  'institute',
+  'academy',
+  'foundation',
+  'ngo',
+  'church',
+  'corporation',
+  'industries',
+]);
+
+const PLACE_WORDS = phraseMatcher([
+  'accra',
+  'kumasi',
+  'tema',
+  'takoradi',
+  'tamale',
+  'cape coast',
+  'koforidua',
+  'sunyani',
+  'ho',
+  'ghana',
+  'nigeria',
+  'togo',
+  'lagos',
+  'london',
+  'remote',
+  'region',
+]);
+
+export const INTERNSHIP = phraseMatcher([
+  'intern',
+  'internship',
+  'industrial attachment',
+  'attachment',
+  'attaché',
+]);
+export const VOLUNTEER = phraseMatcher(['volunteer', 'voluntary', 'volunteering']);
+
+// ---------------------------------------------------------------------------------------------
+// Dates
+
+const MONTH = String.raw`(?:jan(?:uary)?|feb(?:ruary)?|mar(?:ch)?|apr(?:il)?|may|june?|july?|aug(?:ust)?|sept?(?:ember)?|oct(?:ober)?|nov(?:ember)?|dec(?:ember)?)`;
+const YEAR = String.raw`(?:19|20)\d{2}`;
+const POINT = [
+  String.raw`(?:\d{1,2}(?:st|nd|rd|th)?\s+)?${MONTH}\.?,?\s*(?:\d{1,2}(?:st|nd|rd|th)?,?\s+)?'?${YEAR}`,
+  String.raw`(?:\d{1,2}[/.-])?\d{1,2}[/.-]${YEAR}`,
+  String.raw`${YEAR}[/.-]\d{1,2}(?:[/.-]\d{1,2})?`,
+  YEAR,
+].join('|');
+const OPEN_END = String.raw`(?:present|current(?:ly)?|now|(?:to|till|til|up\s+to)\s+date|date|today|ongoing|till\s+now)`;
+const SEPARATOR = String.raw`\s*(?:–|—|-|‒|−|~|to|till|til|until|through|thru)\s*`;
+const RANGE_RE = new RegExp(
+  String.raw`(?:^|(?<=[^\p{L}\p{N}]))(?:from\s+)?(${POINT})${SEPARATOR}(${POINT}|${OPEN_END})(?=$|[^\p{L}\p{N}])`,
+  'iu',
+);
+const SINCE_RE = new RegExp(
+  String.raw`(?:^|(?<=[^\p{L}\p{N}]))(?:since|from)\s+(${POINT})(?=$|[^\p{L}\p{N}])`,
+  'iu',
+);
+const LONE_POINT_RE = new RegExp(String.raw`^(?:${POINT})$`, 'iu');
+
+const MONTHS: Record<string, number> = {
+  jan: 1,
+  feb: 2,
+  mar: 3,
+  apr: 4,
+  may: 5,
+  jun: 6,
+  jul: 7,
+  aug: 8,
+  sep: 9,
+  oct: 10,
+  nov: 11,
+  dec: 12,
+};
+
+/** Months since year 0 of a date point, or null when it cannot be read as a plausible date. */
+function monthIndex(point: string): number | null {
+  const text = point.toLowerCase();
+  const year = /(?:19|20)\d{2}/.exec(text);
+  if (!year) return null;
+  const y = Number(year[0]);
+  const name = /[a-z]{3,}/.exec(text.replace(/(st|nd|rd|th)\b/g, ''));
+  let m = 1;
+  if (name && MONTHS[name[0].slice(0, 3)]) {
+    m = MONTHS[name[0].slice(0, 3)];
+  } else {
+    const nums =
+      text
+        .match(/\d+/g)
+        ?.map(Number)
+        .filter((n) => n !== y) ?? [];
+    // 03/2018 and 2018-03 give the month; 15/03/2018 gives day then month
+    const month = nums.length >= 2 ? nums[1] : nums[0];
+    if (month !== undefined) {
+      if (month < 1 || month > 12) return null;
+      m = month;
+    }
+  }
+  return y * 12 + (m - 1);
+}
+
+export interface DateRange {
+  text: string;
+  start: number | null;
+  end: number | null;
+  readable: boolean;
+}
+
+function readRange(unit: string, now: Date): { range: DateRange; rest: string } | null {
+  const nowIndex = now.getUTCFullYear() * 12 + now.getUTCMonth();
+  const make = (matched: string, start: string, end: string | null): DateRange => {
+    const s = monthIndex(start);
+    const e =
+      end === null || new RegExp(`^${OPEN_END}$`, 'iu').test(end.trim())
+        ? nowIndex
+        : monthIndex(end);
+    const earliest = 1950 * 12;
+    const readable =
+      s !== null &&
+      e !== null &&
+      s >= earliest &&
+      s <= nowIndex + 12 &&
+      e >= s &&
+      e <= nowIndex + 12;
+    return { text: matched.replace(/\s+/g, ' ').trim(), start: s, end: e, readable };
+  };
+  const range = RANGE_RE.exec(unit);
+  if (range) {
+    return { range: make(range[0], range[1], range[2]), rest: unit.replace(range[0], ' ') };
+  }
+  const since = SINCE_RE.exec(unit);
+  if (since) return { range: make(since[0], since[1], null), rest: unit.replace(since[0], ' ') };
+  const trimmed = unit.trim().replace(/[()[\]]/g, '');
+  if (LONE_POINT_RE.test(trimmed)) return { range: make(trimmed, trimmed, trimmed), rest: '' };
+  return null;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Sections
+
+export type SectionKind = 'experience' | 'volunteer' | 'internship' | 'other';
+
+const HEADING_KINDS: [SectionKind, string[]][] = [
+  ['volunteer', ['volunteer', 'volunteering', 'voluntary', 'community service']],
+  ['internship', ['internship', 'internships', 'attachment', 'attachments']],
+  [
+    'other',
+    [
+      'education',
+      'educational',
+      'academic',
+      'academics',
+      'qualification',
+      'qualifications',
+      'training',
+      'trainings',
+      'course',
+      'courses',
+      'certification',
+      'certifications',
+      'certificate',
+      'certificates',
+      'referee',
+      'referees',
+      'reference',
+      'references',
+      'skill',
+      'skills',
+      'competencies',
+      'competences',
+      'language',
+      'languages',
+      'interest',
+      'interests',
+      'hobbies',
+      'profile',
+      'summary',
+      'objective',
+      'objectives',
+      'personal',
+      'contact',
+      'contacts',
+      'award',
+      'awards',
+      'publication',
+      'publications',
+      'project',
+      'projects',
+      'membership',
+      'memberships',
+      'affiliation',
+      'affiliations',
+      'declaration',
+      'about',
+      'strengths',
+      'attributes',
+      'workshops',
+      'seminars',
+      'conferences',
+      'leadership roles',
+      'extracurricular',
+    ],
+  ],
+  [
+    'experience',
+    [
+      'experience',
+      'experiences',
+      'employment',
+      'work history',
+      'career history',
+      'employment history',
+      'professional history',
+      'positions held',
+      'career',
+      'jobs',
+      'work',
+      'working history',
+      'appointments',
+    ],
+  ],
+];
+
+const HEADING_FILLERS = new Set([
+  'and',
+  '&',
+  'of',
+  'my',
+  'professional',
+  'relevant',
+  'work',
+  'working',
+  'key',
+  'technical',
+  'core',
+  'other',
+  'additional',
+  'details',
+  'detail',
+  'information',
+  'info',
+  'background',
+  'record',
+  'history',
+  'statement',
+  'highlights',
+  'previous',
+  'past',
+  'recent',
+  'selected',
+  'industry',
+  'job',
+  'teaching',
+  'sales',
+  'banking',
+  'management',
+  'managerial',
+  'leadership',
+  'computer',
+  'it',
+  'soft',
+  'hard',
+  'related',
+  'practical',
+  'field',
+  'national',
+  'service',
+  'development',
+  'continuing',
+  'further',
+  'short',
+  'roles',
+  'role',
+  'positions',
+  'held',
+  'career',
+  'employment',
+  'activities',
+  'data',
+  'particulars',
+  'bio',
+  'biodata',
+  'curriculum',
+  'vitae',
+  'list',
+  'the',
+  'in',
+  'community',
+  'services',
+]);
+
+function headingKind(unit: string): SectionKind | null {
+  const cleaned = unit
+    .replace(/^[\s#*=_\-–—•:|]+|[\s#*=_\-–—•:|.]+$/g, '')
+    .toLowerCase()
+    .replace(/\s+/g, ' ');
+  if (cleaned === '' || cleaned.length > 48 || /\d/.test(cleaned)) return null;
+  const words = cleaned.split(/[\s/,]+/).filter((w) => w !== '');
+  if (words.length > 5) return null;
+  for (const [kind, keys] of HEADING_KINDS) {
+    const key = keys.find((k) => phraseMatcher([k])(cleaned) !== null);
+    if (!key) continue;
+    const keyWords = new Set(key.split(' '));
+    const allKnown = words.every(
+      (w) =>
+        keyWords.has(w) || HEADING_FILLERS.has(w) || HEADING_KINDS.some(([, ks]) => ks.includes(w)),
+    );
+    if (allKnown) return kind;
+  }
+  return null;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Units: the lines of the text, with two-column gaps and tabs splitting a line into cells
+
+type UnitKind = 'heading' | 'date' | 'bullet' | 'prose' | 'text';
+
+export interface Unit {
+  kind: UnitKind;
+  text: string;
+  heading?: SectionKind;
+  range?: DateRange;
+  rest?: string;
+}
+
+const BULLET_RE = /^\s*(?:[•●▪■◦○·*➢➤►✓✔❖♦→>]|[-–—](?=\s)|\d{1,2}[.)](?=\s))\s*/u;
+
+interface Cell {
+  text: string;
+  offset: number;
+  isDate: boolean;
+}
+
+/** A line's cells: pieces between tabs or gaps of three or more blanks, with where they start. */
+function cellsOf(line: string, now: Date): Cell[] {
+  const cells: Cell[] = [];
+  let pos = 0;
+  for (const part of line.split(/(\t+| {3,})/)) {
+    const text = part.trim();
+    if (text !== '' && !/^(\t+| {3,})$/.test(part)) {
+      const body = text.replace(BULLET_RE, '').trim();
+      cells.push({
+        text,
+        offset: pos + part.length - part.trimStart().length,
+        isDate: readRange(body, now) !== null,
+      });
+    }
+    pos += part.length;
+  }
+  return cells;
+}
+
+/**
+ * The cells in reading order. Text laid out in two columns side by side (a PDF's sidebar beside
+ * its main column) is read column by column; a date at the end of a line stays with its line.
+ */
+function readingOrder(lines: string[], now: Date): string[] {
+  const rows = lines.map((line) => cellsOf(line, now));
+  const starts = rows
+    .filter((cells) => cells.filter((c) => !c.isDate).length >= 2)
+    .map((cells) => cells.filter((c) => !c.isDate)[1].offset);
+  if (starts.length < 2) return rows.flat().map((c) => c.text);
+  const split = Math.min(...starts) - 2;
+  const left: string[] = [];
+  const right: string[] = [];
+  for (const cells of rows) {
+    let side = left;
+    for (const cell of cells) {
+      if (!cell.isDate || cell === cells[0]) side = cell.offset >= split ? right : left;
+      side.push(cell.text);
+    }
+  }
+  return [...left, ...right];
+}
+
+export function toUnits(text: string, now: Date): Unit[] {
+  const units: Unit[] = [];
+  const lines = text
+    .replace(/\r\n?/g, '\n')
+    .replace(/[\u00a0\u2007\u202f]/g, ' ')
+    .split('\n');
+  for (const cell of readingOrder(lines, now)) {
+    const bullet = BULLET_RE.test(cell);
+    const body = cell.replace(BULLET_RE, '').trim();
+    if (body === '') continue;
+    const found = readRange(body, now);
+    if (found) {
+      units.push({ kind: 'date', text: body, range: found.range, rest: cleanRest(found.rest) });
+      continue;
+    }
+    const heading = bullet ? null : headingKind(body);
+    if (heading) {
+      units.push({ kind: 'heading', text: body, heading });
+    } else if (bullet) {
+      units.push({ kind: 'bullet', text: body });
+    } else if (isProse(body)) {
+      units.push({ kind: 'prose', text: body });
+    } else {
+      units.push({ kind: 'text', text: body });
+    }
+  }
+  return units;
+}
+
+function cleanRest(rest: string): string {
+  return rest
+    .replace(/\(\s*\)|\[\s*\]/g, ' ')
+    .replace(/\s+/g, ' ')
+    .replace(/^[\s,|:;–—\-@·•/()]+|[\s,|:;–—\-@·•/(]+$/g, '')
+    .trim();
+}
+
+function isProse(text: string): boolean {
+  const words = text.split(/\s+/).length;
+  return words > 12 || (words > 6 && /[.;]$/.test(text));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Titles
+
+export type Matcher = (text: string) => string | null;
+
+function titleScore(text: string, jobWords: Matcher): number {
+  let score = 0;
+  if (jobWords(text) || JOB_WORDS(text)) score += 3;
+  if (COMPANY_WORDS(text)) score -= 2;
+  if (PLACE_WORDS(text)) score -= 1;
+  if (/\d/.test(text)) score -= 1;
+  if (/@|www\.|https?:/i.test(text)) score -= 4;
+  if (text.split(/\s+/).length > 8) score -= 2;
+  return score;
+}
+
+function titleParts(line: string): string[] {
+  return line
+    .split(/\s*[,|@•·]\s*|\s+[–—-]\s+|\s+at\s+/i)
+    .map((p) => p.trim())
+    .filter((p) => /\p{L}{2,}/u.test(p));
+}
+
+function isStrong(line: string, jobWords: Matcher): boolean {
+  return titleParts(line).some((part) => titleScore(part, jobWords) > 0);
+}
+
+/**
+ * The part of the lines around a date range that names the job: the best-scoring part, and on a
+ * tie the one nearest the dates (the same line, then the line above, then the line below).
+ */
+export function pickTitle(entry: Entry, jobWords: Matcher): string {
+  const ranked: { text: string; near: number }[] = [];
+  entry.inline.forEach((line) =>
+    titleParts(line).forEach((text, i) => ranked.push({ text, near: 1000 - i })),
+  );
+  entry.before.forEach((line, li) =>
+    titleParts(line).forEach((text, i) =>
+      ranked.push({ text, near: 500 - (entry.before.length - li) * 10 - i }),
+    ),
+  );
+  entry.after.forEach((line, li) =>
+    titleParts(line).forEach((text, i) => ranked.push({ text, near: 100 - li * 10 - i })),
+  );
+  let best = '';
+  let bestScore = -Infinity;
+  let bestNear = -Infinity;
+  for (const { text, near } of ranked) {
+    const score = titleScore(text, jobWords);
+    if (score > bestScore || (score === bestScore && near > bestNear)) {
+      best = text;
+      bestScore = score;
+      bestNear = near;
+    }
+  }
+  return best;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Entries
+
+export interface Entry {
+  section: SectionKind;
+  range: DateRange;
+  /** Lines above the dates, on the dates' own line, and below them. */
+  before: string[];
+  inline: string[];
+  after: string[];
+}
+
+export interface Reading {
+  sections: SectionKind[];
+  entries: Entry[];
+  undatedTitles: string[];
+}
+
+const LABEL_RE =
+  /^(?:key\s+|main\s+|major\s+)?(?:responsibilities|duties|achievements?|accomplishments?|tasks|roles?(?:\s+(?:and|&)\s+responsibilities)?|duties\s+(?:and|&)\s+responsibilities|reason\s+for\s+leaving)\s*:?$/i;
+
+export function readEntries(units: Unit[], jobWords: Matcher): Reading {
+  const reading: Reading = { sections: [], entries: [], undatedTitles: [] };
+  let section: SectionKind | null = null;
+  let pending: string[] = [];
+  let collecting: Entry | null = null;
+  // dates listed one after another, their titles after them (a column of dates)
+  let dateRun: Entry[] = [];
+  let runTexts: string[] = [];
+  let sectionHasDates = false;
+  let sectionTitles: string[] = [];
+
+  const flushRun = () => {
+    if (dateRun.length > 0 && runTexts.length > 0) distribute(dateRun, runTexts, jobWords);
+    dateRun = [];
+    runTexts = [];
+  };
+  const breakEntry = () => {
+    flushRun();
+    collecting = null;
+    pending = [];
+  };
+  const endSection = () => {
+    breakEntry();
+    if (section && section !== 'other' && !sectionHasDates)
+      reading.undatedTitles.push(...sectionTitles);
+    sectionHasDates = false;
+    sectionTitles = [];
+  };
+
+  for (const unit of units) {
+    if (unit.kind === 'heading') {
+      endSection();
+      section = unit.heading ?? null;
+      if (section) reading.sections.push(section);
+      continue;
+    }
+    if (section === null || section === 'other') continue;
+    if (unit.kind === 'date') {
+      sectionHasDates = true;
+      const entry: Entry = {
+        section,
+        range: unit.range as DateRange,
+        before: [],
+        inline: [],
+        after: [],
+      };
+      reading.entries.push(entry);
+      if (unit.rest && /\p{L}{2,}/u.test(unit.rest)) entry.inline.push(unit.rest);
+      if (!entry.inline.some((line) => isStrong(line, jobWords))) entry.before.push(...pending);
+      pending = [];
+      const bare = entry.inline.length === 0 && entry.before.length === 0;
+      const previous = collecting as Entry | null;
+      if (bare && previous && previous.after.length === 0 && runTexts.length === 0) {
+        if (dateRun.length === 0) dateRun.push(previous);
+        dateRun.push(entry);
+      } else {
+        flushRun();
+      }
+      collecting =
+        bare || (entry.before.length === 0 && !isStrong(entry.inline.join(' '), jobWords))
+          ? entry
+          : null;
+      continue;
+    }
+    if (unit.kind === 'text' && !LABEL_RE.test(unit.text)) {
+      if (isStrong(unit.text, jobWords)) sectionTitles.push(unit.text);
+      if (dateRun.length > 0) {
+        runTexts.push(unit.text);
+      } else if (collecting && collecting.after.length < 3) {
+        collecting.after.push(unit.text);
+      } else {
+        collecting = null;
+        pending.push(unit.text);
+        if (pending.length > 3) pending.shift();
+      }
+      continue;
+    }
+    breakEntry();
+  }
+  endSection();
+  return reading;
+}
+
+/** Shares the lines after a run of dates among those dates, in order. */
+function distribute(run: Entry[], texts: string[], jobWords: Matcher): void {
+  if (texts.length % run.length === 0) {
+    const size = texts.length / run.length;
+    run.forEach((entry, i) => entry.after.push(...texts.slice(i * size, (i + 1) * size)));
+    return;
+  }
+  const groups: string[][] = [];
+  for (const text of texts) {
+    if (groups.length === 0 || (isStrong(text, jobWords) && groups.length < run.length))
+      groups.push([text]);
+    else groups[groups.length - 1].push(text);
+  }
+  run.forEach((entry, i) => entry.after.push(...(groups[i] ?? [])));
+}
