@@ -25,7 +25,7 @@ test.describe('signing in and creating an account', () => {
       await route.continue();
     });
     await openApp(page);
-    const splash = page.getByTestId('splash');
+    const splash = page.getByTestId('splash').filter({ visible: true });
     await expect(splash).toBeVisible();
     await expect(splash.getByRole('img', { name: 'PaperHarbor' }).first()).toBeVisible();
     await expect(splash.getByRole('progressbar')).toBeVisible();

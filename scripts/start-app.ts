@@ -20,17 +20,21 @@ const stack = await startLocalStack({
   redirectAllowList: [`${app.url}/**`],
   confirmEmail: process.env.CONFIRM_EMAIL !== 'off',
 });
-const accounts = await seedDemoAccounts(stack);
+const demo = await seedDemoAccounts(stack);
 console.log('Building the app for the local stack…');
 await buildApp({ backendUrl: stack.url, anonKey: stack.anonKey, quiet: true });
 
 console.log('');
 console.log(`PaperHarbor is running: open ${app.url}`);
 console.log(`  local stack: ${stack.url} (mail sent by the stack: ${stack.url}/_dev/mail)`);
-if (accounts.length > 0) {
+if (demo.accounts.length > 0) {
   console.log('  demo accounts:');
-  for (const a of accounts)
-    console.log(`    ${a.role.padEnd(6)} ${a.email}  password: ${a.password}`);
+  for (const a of demo.accounts) {
+    const password = a.password ? `  password: ${a.password}` : '';
+    console.log(`    ${a.role.padEnd(6)} ${a.email}${password}  (${a.note})`);
+  }
+  // passwords are shown once, when they are made; they stay in the data folder (owner only)
+  if (demo.file) console.log(`  passwords are kept in ${demo.file}`);
 }
 console.log('Press Ctrl+C to stop.');
 
