@@ -7,14 +7,9 @@ import { createMailbox as createMailMailbox, mailArea } from './mail';
 import { realtimeArea } from './realtime';
 import { storageArea } from './storage';
 
-export const httpAreas: HttpArea[] = [
-  authArea,
-  functionsArea,
-  restArea,
-  mailArea,
-  storageArea,
-];
+export const httpAreas: HttpArea[] = [authArea, functionsArea, restArea, mailArea, storageArea];
 
 export const socketAreas: SocketArea[] = [realtimeArea];
 
-export const createMailbox: () => Mailbox = () => createMailMailbox();
+/** Mail is kept in the data folder of a persisted stack, in memory otherwise. */
+export const createMailbox = (dataDir: string | null): Mailbox => createMailMailbox({ dataDir });

@@ -11,6 +11,7 @@ import type {
   StackContext,
 } from './core/contracts';
 import { createKeys } from './core/keys';
+import { acquireDataLock } from './core/dataLock';
 import { createContext } from './core/context';
 import { bootstrapPlatform, openDatabase, runMigrations } from './db';
 import { startServer } from './server';
@@ -68,16 +69,24 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
   if (dataDir) await mkdir(dataDir, { recursive: true, mode: 0o700 });
   const supabaseDir = options.supabaseDir ?? DEFAULT_SUPABASE_DIR;
 
-  const db = await openDatabase({
-    databaseUrl: options.databaseUrl,
-    pgliteDir: dataDir ? join(dataDir, 'db') : null,
-  });
+  // One process per data folder: taken before anything in it is opened.
+  const lock = dataDir ? await acquireDataLock(dataDir) : null;
+  let db: Database;
+  try {
+    db = await openDatabase({
+      databaseUrl: options.databaseUrl,
+      pgliteDir: dataDir ? join(dataDir, 'db') : null,
+    });
+  } catch (err) {
+    await lock?.release().catch(() => undefined);
+    throw err;
+  }
   let server: Awaited<ReturnType<typeof startServer>> | null = null;
   try {
     const keys = await createKeys(dataDir);
     await bootstrapPlatform(db);
     if (options.migrate !== false) await runMigrations(db, join(supabaseDir, 'migrations'));
-    const mailbox = options.mailbox ?? createMailbox();
+    const mailbox = options.mailbox ?? createMailbox(dataDir);
 
     server = await startServer({
       port: options.port ?? DEFAULT_PORT,
@@ -113,8 +122,12 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
       config: running.ctx.config,
       stop() {
         stopping ??= (async () => {
-          await running.close();
-          await db.close();
+          try {
+            await running.close();
+            await db.close();
+          } finally {
+            await lock?.release();
+          }
         })();
         return stopping;
       },
@@ -122,6 +135,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
   } catch (err) {
     await server?.close().catch(() => undefined);
     await db.close().catch(() => undefined);
+    await lock?.release().catch(() => undefined);
     throw err;
   }
 }
@@ -143,3 +157,4 @@ export async function writeKeysFile(
 
 export type { StackContext, Database, Mailbox, Keys, StackConfig } from './core/contracts';
 export { listPublishedTables } from './db';
+export { acquireDataLock, DataFolderInUseError, LOCK_FILE } from './core/dataLock';

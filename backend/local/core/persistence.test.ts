@@ -1,11 +1,14 @@
 import { spawn } from 'node:child_process';
-import { mkdtemp, mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { access, mkdtemp, mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startLocalStack } from '../index';
-import { serviceClient } from '../testing';
+import { DataFolderInUseError, LOCK_FILE, startLocalStack } from '../index';
+import { anonClient, createUser, serviceClient } from '../testing';
 import { SECRET_FILE } from './keys';
+
+// Each case starts PGlite on disk more than once (and one spawns a process): allow for a loaded machine.
+const SLOW = 120_000;
 
 const dirs: string[] = [];
 async function tempDir(): Promise<string> {
@@ -30,6 +33,7 @@ async function projectWithMigration(): Promise<string> {
 
 interface Child {
   url: string;
+  pid: number;
   output: () => string;
   kill(signal: NodeJS.Signals): Promise<void>;
 }
@@ -38,7 +42,8 @@ interface Child {
 function runStackProcess(args: string[]): Promise<Child> {
   const child = spawn(
     process.execPath,
-    ['node_modules/tsx/dist/cli.mjs', 'backend/local/cli/stack.ts', ...args],
+    // The loader in this process, not tsx's wrapper: a hard kill must hit the stack itself.
+    ['--import', 'tsx', 'backend/local/cli/stack.ts', ...args],
     {
       stdio: ['ignore', 'pipe', 'pipe'],
     },
@@ -46,7 +51,7 @@ function runStackProcess(args: string[]): Promise<Child> {
   let out = '';
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`stack did not start: ${out}`)), 25_000);
+    const timer = setTimeout(() => reject(new Error(`stack did not start: ${out}`)), 90_000);
     const onData = (chunk: Buffer) => {
       out += chunk.toString();
       const m = /^ready (\S+)$/m.exec(out);
@@ -54,6 +59,7 @@ function runStackProcess(args: string[]): Promise<Child> {
         clearTimeout(timer);
         resolve({
           url: m[1],
+          pid: child.pid!,
           output: () => out,
           async kill(signal) {
             child.kill(signal);
@@ -69,30 +75,71 @@ function runStackProcess(args: string[]): Promise<Child> {
 }
 
 describe('data folder', () => {
-  it('keeps data, keys and applied migrations across a restart', async () => {
-    const dataDir = await tempDir();
-    const supabaseDir = await projectWithMigration();
-    const first = await startLocalStack({ dataDir, supabaseDir, port: 0 });
-    const inserted = await serviceClient(first)
-      .from('kept')
-      .insert({ id: 1, note: 'before restart' });
-    expect(inserted.error).toBeNull();
-    await first.stop();
+  it(
+    'keeps data, keys and applied migrations across a restart',
+    async () => {
+      const dataDir = await tempDir();
+      const supabaseDir = await projectWithMigration();
+      const first = await startLocalStack({ dataDir, supabaseDir, port: 0 });
+      const inserted = await serviceClient(first)
+        .from('kept')
+        .insert({ id: 1, note: 'before restart' });
+      expect(inserted.error).toBeNull();
+      await createUser(first, 'yaw@example.com', 'yaw password');
+      const reset = await anonClient(first).auth.resetPasswordForEmail('yaw@example.com');
+      expect(reset.error).toBeNull();
+      const mailed = first.mailbox.latest('yaw@example.com');
+      expect(mailed?.kind).toBe('recovery');
+      await first.stop();
+      expect((await stat(join(dataDir, 'mail.json'))).mode & 0o777).toBe(0o600);
 
-    const second = await startLocalStack({ dataDir, supabaseDir, port: 0 });
-    try {
-      expect(second.anonKey).toBe(first.anonKey);
-      expect(second.serviceRoleKey).toBe(first.serviceRoleKey);
-      const { data } = await serviceClient(second).from('kept').select('id, note');
-      expect(data).toEqual([{ id: 1, note: 'before restart' }]);
-      const applied = await second.db.query(
-        'select version, name from supabase_migrations.schema_migrations',
-      );
-      expect(applied.rows).toEqual([{ version: '20260101000000', name: 'kept' }]);
-    } finally {
-      await second.stop();
-    }
-  });
+      const second = await startLocalStack({ dataDir, supabaseDir, port: 0 });
+      try {
+        expect(second.anonKey).toBe(first.anonKey);
+        expect(second.serviceRoleKey).toBe(first.serviceRoleKey);
+        const { data } = await serviceClient(second).from('kept').select('id, note');
+        expect(data).toEqual([{ id: 1, note: 'before restart' }]);
+        const applied = await second.db.query(
+          'select version, name from supabase_migrations.schema_migrations',
+        );
+        expect(applied.rows).toEqual([{ version: '20260101000000', name: 'kept' }]);
+        expect(second.mailbox.latest('yaw@example.com')).toEqual(mailed);
+        const listed = await fetch(`${second.url}/_dev/mail.json?to=yaw@example.com`);
+        expect(((await listed.json()) as { id: string }[]).map((m) => m.id)).toEqual([mailed!.id]);
+      } finally {
+        await second.stop();
+      }
+    },
+    SLOW,
+  );
+
+  it(
+    'lets one stack at a time open a data folder, freeing it at stop',
+    async () => {
+      const dataDir = await tempDir();
+      const first = await startLocalStack({ dataDir, port: 0, migrate: false });
+      let stopped = false;
+      try {
+        expect(await readFile(join(dataDir, LOCK_FILE), 'utf8')).toBe(`${process.pid}\n`);
+        await expect(startLocalStack({ dataDir, port: 0, migrate: false })).rejects.toThrow(
+          DataFolderInUseError,
+        );
+        // The refused start touched nothing the running one uses.
+        expect((await first.db.query<{ one: number }>('select 1 as one')).rows).toEqual([
+          { one: 1 },
+        ]);
+        expect((await fetch(`${first.url}/health`)).status).toBe(200);
+        await first.stop();
+        stopped = true;
+        await expect(access(join(dataDir, LOCK_FILE))).rejects.toMatchObject({ code: 'ENOENT' });
+        const next = await startLocalStack({ dataDir, port: 0, migrate: false });
+        await next.stop();
+      } finally {
+        if (!stopped) await first.stop();
+      }
+    },
+    SLOW,
+  );
 
   it('gives in-memory stacks fresh keys and writes nothing', async () => {
     const a = await startLocalStack({ memory: true, port: 0, migrate: false });
@@ -105,56 +152,71 @@ describe('data folder', () => {
     }
   });
 
-  it('reopens with committed rows after the process is killed hard; keys file 0600, secret never printed', async () => {
-    const dataDir = await tempDir();
-    const supabaseDir = await projectWithMigration();
-    const keysFile = join(await tempDir(), 'keys.json');
-    const child = await runStackProcess([
-      '--data',
-      dataDir,
-      '--port',
-      '0',
-      '--keys-out',
-      keysFile,
-      '--supabase-dir',
-      supabaseDir,
-    ]);
-    let killed = false;
-    try {
-      expect(child.output().trim()).toBe(`ready ${child.url}`);
-      const keys = JSON.parse(await readFile(keysFile, 'utf8')) as {
-        url: string;
-        anonKey: string;
-        serviceRoleKey: string;
-      };
-      expect(keys.url).toBe(child.url);
-      expect((await stat(keysFile)).mode & 0o777).toBe(0o600);
-      expect((await stat(join(dataDir, SECRET_FILE))).mode & 0o777).toBe(0o600);
-
-      const rows = Array.from({ length: 20 }, (_, i) => ({ id: i + 1, note: `row ${i + 1}` }));
-      const { error } = await serviceClient(keys).from('kept').insert(rows);
-      expect(error).toBeNull();
-      await child.kill('SIGKILL');
-      killed = true;
-
-      const secret = (
-        JSON.parse(await readFile(join(dataDir, SECRET_FILE), 'utf8')) as { jwtSecret: string }
-      ).jwtSecret;
-      expect(child.output()).not.toContain(secret);
-      expect(await readFile(keysFile, 'utf8')).not.toContain(secret);
-
-      const reopened = await startLocalStack({ dataDir, supabaseDir, port: 0 });
+  it(
+    'reopens with committed rows after the process is killed hard; keys file 0600, secret never printed',
+    async () => {
+      const dataDir = await tempDir();
+      const supabaseDir = await projectWithMigration();
+      const keysFile = join(await tempDir(), 'keys.json');
+      const child = await runStackProcess([
+        '--data',
+        dataDir,
+        '--port',
+        '0',
+        '--keys-out',
+        keysFile,
+        '--supabase-dir',
+        supabaseDir,
+      ]);
+      let killed = false;
       try {
-        expect(reopened.anonKey).toBe(keys.anonKey);
-        const count = await reopened.db.query<{ n: number }>(
-          'select count(*)::int as n from public.kept',
+        expect(child.output().trim()).toBe(`ready ${child.url}`);
+        const keys = JSON.parse(await readFile(keysFile, 'utf8')) as {
+          url: string;
+          anonKey: string;
+          serviceRoleKey: string;
+        };
+        expect(keys.url).toBe(child.url);
+        expect((await stat(keysFile)).mode & 0o777).toBe(0o600);
+        expect((await stat(join(dataDir, SECRET_FILE))).mode & 0o777).toBe(0o600);
+
+        const inUse = await startLocalStack({ dataDir, supabaseDir, port: 0 }).catch(
+          (err: unknown) => err,
         );
-        expect(count.rows[0].n).toBe(20);
+        expect(inUse).toBeInstanceOf(DataFolderInUseError);
+        expect((inUse as Error).message).toMatch(/in use by another local stack \(process \d+\)/);
+        const holder = (inUse as DataFolderInUseError).pid;
+        expect(holder).toBe(child.pid);
+
+        const rows = Array.from({ length: 20 }, (_, i) => ({ id: i + 1, note: `row ${i + 1}` }));
+        const { error } = await serviceClient(keys).from('kept').insert(rows);
+        expect(error).toBeNull();
+        await child.kill('SIGKILL');
+        killed = true;
+
+        const secret = (
+          JSON.parse(await readFile(join(dataDir, SECRET_FILE), 'utf8')) as { jwtSecret: string }
+        ).jwtSecret;
+        expect(child.output()).not.toContain(secret);
+        expect(await readFile(keysFile, 'utf8')).not.toContain(secret);
+
+        // The killed process left its lock behind; its pid is gone, so the next start takes over.
+        expect(await readFile(join(dataDir, LOCK_FILE), 'utf8')).toBe(`${holder}\n`);
+        const reopened = await startLocalStack({ dataDir, supabaseDir, port: 0 });
+        try {
+          expect(await readFile(join(dataDir, LOCK_FILE), 'utf8')).toBe(`${process.pid}\n`);
+          expect(reopened.anonKey).toBe(keys.anonKey);
+          const count = await reopened.db.query<{ n: number }>(
+            'select count(*)::int as n from public.kept',
+          );
+          expect(count.rows[0].n).toBe(20);
+        } finally {
+          await reopened.stop();
+        }
       } finally {
-        await reopened.stop();
+        if (!killed) await child.kill('SIGKILL');
       }
-    } finally {
-      if (!killed) await child.kill('SIGKILL');
-    }
-  });
+    },
+    SLOW,
+  );
 });
