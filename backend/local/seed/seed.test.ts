@@ -191,8 +191,10 @@ describe('make-admin', () => {
     expect(data).toEqual({ role: 'admin', approved: true });
   });
 
-  it('opens the data folder itself when its stack is stopped', async () => {
-    if (process.env.PH_TEST_DATABASE_URL) return; // the data folder holds no database then
+  // with a PostgreSQL server the data folder holds no database
+  const pgliteFolder = !process.env.PH_TEST_DATABASE_URL;
+
+  it.runIf(pgliteFolder)('opens the data folder itself when its stack is stopped', async () => {
     const folder = await mkdtemp(join(tmpdir(), 'ph-admin-'));
     try {
       let other = await startTestStack({ dataDir: folder });
@@ -221,11 +223,13 @@ describe('make-admin', () => {
     );
   });
 
-  it('will not open a data folder whose database another process holds', async () => {
-    if (process.env.PH_TEST_DATABASE_URL) return; // the data folder holds no database then
-    const args = parseArgs(['x@y.z', '--data', dataDir, '--url', 'http://127.0.0.1:9'], {});
-    await expect(runMakeAdmin(args)).rejects.toThrow('is in use');
-  });
+  it.runIf(pgliteFolder)(
+    'will not open a data folder whose database another process holds',
+    async () => {
+      const args = parseArgs(['x@y.z', '--data', dataDir, '--url', 'http://127.0.0.1:9'], {});
+      await expect(runMakeAdmin(args)).rejects.toThrow('is in use');
+    },
+  );
 
   it('refuses a folder that holds no stack, and a missing address', async () => {
     await expect(
