@@ -102,6 +102,8 @@ export class AppData extends ChangeNotifier {
   _channel: RealtimeChannel | null = null;
   _debounce: unknown = null;
   _session: Session | null = null;
+  /** Moves on at every sign-out, so that work begun for the previous user is dropped. */
+  _signOuts = 0;
 
   readonly _messages = new Broadcast<string>();
   readonly _popups = new Broadcast<Announcement>();
@@ -181,7 +183,10 @@ export class AppData extends ChangeNotifier {
       // An initial session of none only means the client could not load it (no network to
       // refresh it, say); the user stays signed in until the client signs them out.
       if (session) this._session = session;
-      else if (event === 'SIGNED_OUT') this._session = null;
+      else if (event === 'SIGNED_OUT') {
+        this._session = null;
+        this._signOuts += 1;
+      }
       // Handled outside the auth client's callback: the client waits for its listeners, and the
       // loading below calls the client again.
       setTimeout(() => void this._onAuthEvent(event, session), 0);

@@ -17,6 +17,9 @@ export async function signUp(data: AppData, email: string, password: string): Pr
 }
 
 export async function signOut(data: AppData): Promise<void> {
+  // The client drops its stored session before it announces the sign-out; a refresh whose reads
+  // go out in between must already know that its user is leaving.
+  data._signOuts += 1;
   const { error } = await data._db.auth.signOut();
   if (error) throw error;
   data._session = null;

@@ -220,6 +220,29 @@ describe('signing out and in again', () => {
   });
 });
 
+describe('signing out while a refresh runs', () => {
+  it('leaves nothing of the signed-out user in memory', async () => {
+    const user = await professional(b, 'quick@example.com');
+    const candidate = await client(b, user.id);
+    for (let i = 0; i < 20; i++) await order(b, user.id, candidate.id);
+    const p = await phone();
+    await signIn(p, user.email);
+    expect(p.data.orders).toHaveLength(20);
+    const running = p.data.refresh();
+    await p.data.signOut();
+    await running;
+    expect(p.data.user).toBeNull();
+    expect(p.data.profile).toBeNull();
+    expect([p.data.services, p.data.clients, p.data.orders, p.data.files]).toEqual([
+      [],
+      [],
+      [],
+      [],
+    ]);
+    expect(p.messages).toEqual([]);
+  });
+});
+
 describe('odd answers and the backend going away', () => {
   it('a public_settings answer that is not an object leaves the settings as they were', async () => {
     const before = pro.data.settings;

@@ -41,8 +41,10 @@ export async function refresh(data: AppData): Promise<void> {
   const user = data.user;
   if (!user || data.loading) return;
   const userId = user.id;
+  const signOuts = data._signOuts;
+  const stillTheirs = (): boolean => data.user?.id === userId && data._signOuts === signOuts;
   const same = (): void => {
-    if (data.user?.id !== userId) throw new UserChanged();
+    if (!stillTheirs()) throw new UserChanged();
   };
   data.loading = true;
   data.notifyListeners();
@@ -133,7 +135,8 @@ export async function refresh(data: AppData): Promise<void> {
       await data._saveSnapshot();
     }
   } catch (e) {
-    if (!(e instanceof UserChanged)) {
+    // A failure after the user changed belongs to nobody: reads made after sign-out are refused.
+    if (!(e instanceof UserChanged) && stillTheirs()) {
       if (isNetworkError(e)) data.online = false;
       else data._messages.emit(friendlyError(e));
     }
