@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ExtractedText } from '../models';
 import { TextExtractor } from './textExtractor';
-import { FIXTURE_CASES } from './textExtractor.cases';
+import { BAD_WORD_FILES, FIXTURE_CASES } from './textExtractor.cases';
 import { fixture } from './intakeFixtures.browser';
 
 describe('reading the fixtures in the browser', () => {
@@ -30,4 +30,10 @@ describe('recognising a large photo in the browser', () => {
       expect(result.text).toContain(line);
     }
   }, 60_000);
+});
+
+describe('bad Word files in the browser (read on a worker)', () => {
+  it.each(BAD_WORD_FILES)('%s gives the empty result', async (_label, bytes) => {
+    expect(await TextExtractor.read('cv.docx', bytes)).toEqual(ExtractedText.empty);
+  });
 });

@@ -1,3 +1,5 @@
+import { strToU8, zipSync } from 'fflate';
+
 // What reading each intake fixture must give: one table for the Node and the browser suites, so
 // that both runtimes are held to the same texts and page counts.
 
@@ -58,4 +60,43 @@ export const FIXTURE_CASES: FixtureCase[] = [
   { file: 'words-450.txt', as: 'cv.docx', text: '', pages: 0 },
   { file: 'words-450.txt', as: 'cv.jpg', text: '', pages: 0 },
   { file: 'cv-3pages.pdf', as: 'cv.png', text: '', pages: 0 },
+];
+
+const W = 'xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"';
+export const docxOf = (xml: string | Uint8Array, entry = 'word/document.xml') =>
+  zipSync({
+    [entry]: typeof xml === 'string' ? strToU8(xml) : xml,
+    '[Content_Types].xml': strToU8('<Types/>'),
+  });
+export const wordBody = (inner: string) =>
+  `<?xml version="1.0"?><w:document ${W}><w:body>${inner}</w:body></w:document>`;
+
+const laughs =
+  '<?xml version="1.0"?><!DOCTYPE w:document [<!ENTITY a "aaaaaaaaaa">' +
+  Array.from(
+    { length: 9 },
+    (_, i) => `<!ENTITY ${'b'.repeat(i + 1)} "${`&${i === 0 ? 'a' : 'b'.repeat(i)};`.repeat(10)}">`,
+  ).join('') +
+  `]><w:document ${W}><w:body><w:p><w:r><w:t>&bbbbbbbbb;</w:t></w:r></w:p></w:body></w:document>`;
+
+/** Word files that must read as the empty result. */
+export const BAD_WORD_FILES: [string, Uint8Array][] = [
+  ['an empty file', new Uint8Array(0)],
+  [
+    'a ZIP without word/document.xml',
+    docxOf(wordBody('<w:p><w:r><w:t>x</w:t></w:r></w:p>'), 'word/other.xml'),
+  ],
+  ['malformed XML', docxOf(wordBody('<w:p><w:r><w:t>x</w:r></w:p>'))],
+  [
+    'malformed UTF-8',
+    docxOf(
+      new Uint8Array([
+        ...strToU8(wordBody('<w:p><w:r><w:t>')),
+        0xc3,
+        0x28,
+        ...strToU8('</w:t></w:r></w:p>'),
+      ]),
+    ),
+  ],
+  ['entity expansion', docxOf(laughs)],
 ];

@@ -1,22 +1,20 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { strToU8, zipSync } from 'fflate';
+import { strToU8 } from 'fflate';
 import { ExtractedText } from '../models';
 import { TextExtractor, countPlainText } from './textExtractor';
 import { zipEntry } from './textExtractorZip';
-import { FIXTURE_CASES, THREE_PAGES_TEXT, CV_PHOTO_TEXT } from './textExtractor.cases';
+import {
+  BAD_WORD_FILES,
+  CV_PHOTO_TEXT,
+  FIXTURE_CASES,
+  THREE_PAGES_TEXT,
+  docxOf as docx,
+  wordBody as body,
+} from './textExtractor.cases';
 
 const fixture = (name: string) =>
   new Uint8Array(readFileSync(new URL(`../../test-fixtures/intake/${name}`, import.meta.url)));
-
-const W = 'xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"';
-const docx = (xml: string | Uint8Array, entry = 'word/document.xml') =>
-  zipSync({
-    [entry]: typeof xml === 'string' ? strToU8(xml) : xml,
-    '[Content_Types].xml': strToU8('<Types/>'),
-  });
-const body = (inner: string) =>
-  `<?xml version="1.0"?><w:document ${W}><w:body>${inner}</w:body></w:document>`;
 
 describe('TextExtractor names', () => {
   it.each([
@@ -111,14 +109,6 @@ describe('bad input gives the empty result', () => {
   const pdf = fixture('cv-3pages.pdf');
   const flipped = pdf.slice();
   for (let i = 400; i < flipped.length - 200; i += 7) flipped[i] ^= 0x5a;
-  const laughs =
-    '<?xml version="1.0"?><!DOCTYPE w:document [<!ENTITY a "aaaaaaaaaa">' +
-    Array.from(
-      { length: 9 },
-      (_, i) =>
-        `<!ENTITY ${'b'.repeat(i + 1)} "${`&${i === 0 ? 'a' : 'b'.repeat(i)};`.repeat(10)}">`,
-    ).join('') +
-    `]><w:document ${W}><w:body><w:p><w:r><w:t>&bbbbbbbbb;</w:t></w:r></w:p></w:body></w:document>`;
   const deep = body(`<w:p>${'<w:r>'.repeat(50_000)}<w:t>x</w:t>${'</w:r>'.repeat(50_000)}</w:p>`);
 
   it.each<[string, string, Uint8Array]>([
@@ -130,27 +120,12 @@ describe('bad input gives the empty result', () => {
       'a.pdf',
       Uint8Array.from({ length: 5000 }, (_, i) => (i * 7919) & 0xff),
     ],
-    ['an empty DOCX', 'a.docx', new Uint8Array(0)],
-    [
-      'a ZIP without word/document.xml',
+    ...BAD_WORD_FILES.map(([label, bytes]): [string, string, Uint8Array] => [
+      label,
       'a.docx',
-      docx(body('<w:p><w:r><w:t>x</w:t></w:r></w:p>'), 'word/other.xml'),
-    ],
+      bytes,
+    ]),
     ['a truncated DOCX', 'a.docx', fixture('paragraphs.docx').subarray(0, 2000)],
-    ['malformed XML', 'a.docx', docx(body('<w:p><w:r><w:t>x</w:r></w:p>'))],
-    [
-      'malformed UTF-8',
-      'a.docx',
-      docx(
-        new Uint8Array([
-          ...strToU8(body('<w:p><w:r><w:t>')),
-          0xc3,
-          0x28,
-          ...strToU8('</w:t></w:r></w:p>'),
-        ]),
-      ),
-    ],
-    ['entity expansion', 'a.docx', docx(laughs)],
     ['an empty picture', 'a.jpg', new Uint8Array(0)],
     ['a JPEG cut after its header', 'a.jpg', fixture('cv-photo.jpg').subarray(0, 600)],
   ])(

@@ -1,6 +1,6 @@
 import { ExtractedText } from '../models';
 import { readPdf } from './textExtractorPdf';
-import { readDocx } from './textExtractorDocx';
+import { readDocxOffThread } from './textExtractorDocx';
 import { recognise } from './textExtractorOcr';
 
 const READABLE = ['pdf', 'docx', 'txt', 'jpg', 'jpeg', 'png', 'webp', 'heic'] as const;
@@ -26,7 +26,7 @@ async function read(name: string, bytes: Uint8Array): Promise<ExtractedText> {
   const ext = extensionOf(name);
   try {
     if (ext === 'pdf') return await readPdf(bytes);
-    if (ext === 'docx') return countPlainText(await readDocx(bytes));
+    if (ext === 'docx') return countPlainText(await readDocxOffThread(bytes));
     if (ext === 'txt') return countPlainText(new TextDecoder('utf-8').decode(bytes));
     if (IMAGE_EXTENSIONS.has(ext)) return new ExtractedText(await recognise(name, bytes), 1);
   } catch {

@@ -1,6 +1,6 @@
 import { zipEntry } from './textExtractorZip';
 
-/** The minimal DOM surface both DOMParser and @xmldom/xmldom provide. */
+/** The DOM surface used here (as @xmldom/xmldom provides it). */
 interface XmlNode {
   nodeType: number;
   nodeName: string;
@@ -14,6 +14,41 @@ interface XmlDocument extends XmlNode {
 const ELEMENT = 1;
 const TEXT = 3;
 const CDATA = 4;
+
+/** A Word document taking longer than this to read counts as unreadable. */
+export const DOCX_TIME_LIMIT_MS = 30_000;
+
+/**
+ * In a page, reads the document on a worker of its own (the page's thread stays free); in Node
+ * and inside workers, right here.
+ */
+export function readDocxOffThread(bytes: Uint8Array): Promise<string> {
+  if (typeof window === 'undefined' || typeof Worker !== 'function') return readDocx(bytes);
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(new URL('./textExtractorWorker.ts', import.meta.url), {
+      type: 'module',
+      name: 'docx',
+    });
+    const timer = setTimeout(() => {
+      worker.terminate();
+      reject(new Error('Word reading took too long'));
+    }, DOCX_TIME_LIMIT_MS);
+    worker.onmessage = (event: MessageEvent<string | null>) => {
+      clearTimeout(timer);
+      worker.terminate();
+      if (event.data === null) reject(new Error('unreadable Word document'));
+      else resolve(event.data);
+    };
+    worker.onerror = (event) => {
+      event.preventDefault();
+      clearTimeout(timer);
+      worker.terminate();
+      reject(new Error(`Word worker failed: ${event.message}`));
+    };
+    const copy = bytes.slice();
+    worker.postMessage(copy, [copy.buffer]);
+  });
+}
 
 /** The paragraphs of word/document.xml joined by line feeds; fails on anything malformed. */
 export async function readDocx(bytes: Uint8Array): Promise<string> {
@@ -30,11 +65,7 @@ export async function readDocx(bytes: Uint8Array): Promise<string> {
 async function parseXml(xml: string): Promise<XmlDocument> {
   // Word never declares a DTD; refusing one rules out entity-expansion attacks in any parser
   if (/<!DOCTYPE|<!ENTITY/i.test(xml)) throw new Error('XML declares a DTD');
-  if (typeof DOMParser === 'function') {
-    const doc = new DOMParser().parseFromString(xml, 'application/xml');
-    if (doc.getElementsByTagName('parsererror').length > 0) throw new Error('malformed XML');
-    return doc as unknown as XmlDocument;
-  }
+  // the same parser in Node and in the browser's worker (which has no DOMParser): same texts
   const { DOMParser: XmlDomParser } = await import('@xmldom/xmldom');
   let failure: string | undefined;
   const doc = new XmlDomParser({
