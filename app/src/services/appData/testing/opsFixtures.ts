@@ -71,12 +71,13 @@ export interface CuttablePhone extends Phone {
   net: NetSwitch;
 }
 
-/** A phone whose network to the stack the test can cut. */
+/** A phone whose network to the stack the test can cut; `offline` starts it cut. */
 export async function openCuttablePhone(
   stack: TestStack,
-  options: PhoneOptions = {},
+  options: PhoneOptions & { offline?: boolean } = {},
 ): Promise<CuttablePhone> {
   const net = await NetSwitch.open(stack.url);
+  if (options.offline) net.cutNow();
   const phone = await openPhone({ url: net.url, anonKey: stack.anonKey }, options);
   const close = phone.close;
   return Object.assign(phone, {
@@ -123,13 +124,14 @@ export interface StoredOrder {
   price: number | null;
   client_id: string;
   local_id: string | null;
+  instructions: string;
 }
 
 /** What the backend holds for a professional, read with the service key. */
 export async function storedOrders(b: Backend, agentId: string): Promise<StoredOrder[]> {
   const { data, error } = await b.service
     .from('orders')
-    .select('id, ref, status, price, client_id, local_id')
+    .select('id, ref, status, price, client_id, local_id, instructions')
     .eq('agent_id', agentId)
     .order('created_at', { ascending: true });
   if (error) throw new Error(error.message);
