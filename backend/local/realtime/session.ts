@@ -28,6 +28,7 @@ function configsOf(payload: Record<string, unknown>): {
 export class Session {
   private channels = new Map<string, Channel>();
   private chain: Promise<void> = Promise.resolve();
+  private corked = false;
 
   constructor(
     private socket: WebSocket,
@@ -58,7 +59,25 @@ export class Session {
   ): void {
     const text = typeof payload === 'string' ? payload : JSON.stringify(payload);
     if (this.socket.readyState !== this.socket.OPEN) return;
+    this.cork();
     this.socket.send(encodeFrame(this.vsn, joinRef, ref, topic, event, text));
+  }
+
+  /**
+   * Holds this socket's writes until the current turn of the event loop ends, so a batch of
+   * changes leaves in one write instead of one system call per message.
+   */
+  private cork(): void {
+    if (this.corked) return;
+    const raw = (this.socket as unknown as { _socket?: { cork?(): void; uncork?(): void } })
+      ._socket;
+    if (typeof raw?.cork !== 'function' || typeof raw.uncork !== 'function') return;
+    raw.cork();
+    this.corked = true;
+    process.nextTick(() => {
+      this.corked = false;
+      raw.uncork?.();
+    });
   }
 
   private reply(f: Frame, status: 'ok' | 'error', response: Record<string, unknown>): void {

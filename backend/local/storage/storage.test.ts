@@ -1,7 +1,7 @@
 import { mkdtemp, mkdir, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import {
   anonClient,
@@ -66,6 +66,8 @@ async function objectRow(stack: TestStack, bucket: string, name: string) {
 
 const bytes = (text: string) => new TextEncoder().encode(text);
 
+type UploadBody = Parameters<ReturnType<SupabaseClient['storage']['from']>['upload']>[1];
+
 describe('storage through the client (in memory)', () => {
   let stack: TestStack;
   let ama: Party;
@@ -119,6 +121,22 @@ describe('storage through the client (in memory)', () => {
     expect(down.data?.type).toBe('image/jpeg');
     expect([...new Uint8Array(await down.data!.arrayBuffer())]).toEqual([0xff, 0xd8, 0xff, 0, 1]);
     expect((await objectRow(stack, 't-private', name)).metadata.cacheControl).toBe('max-age=3600');
+  });
+
+  it.each<[string, () => UploadBody, string]>([
+    ['Uint8Array', () => bytes('body'), 'text/plain;charset=utf-8'],
+    ['ArrayBuffer', () => bytes('body').buffer, 'text/plain;charset=utf-8'],
+    ['Buffer', () => Buffer.from('body'), 'text/plain;charset=utf-8'],
+    ['string', () => 'body', 'text/plain;charset=utf-8'],
+    ['Blob', () => new Blob(['body'], { type: 'application/pdf' }), 'application/pdf'],
+    ['File', () => new File(['body'], 'cv.pdf', { type: 'application/pdf' }), 'application/pdf'],
+  ])('stores a %s body as the client sends it', async (kind, body, type) => {
+    const name = `${ama.user.id}/kinds/${kind}`;
+    const files = ama.client.storage.from('t-private');
+    expect((await files.upload(name, body())).error).toBeNull();
+    const down = await files.download(name);
+    expect(down.data?.type).toBe(type);
+    expect(await down.data?.text()).toBe('body');
   });
 
   it('refuses a second upload under the same name unless it is an upsert or update', async () => {
@@ -343,7 +361,10 @@ describe('storage on a data folder', () => {
     const folder = path.join(dir, 'storage', 't-private', ama.user.id);
     await mkdir(folder, { recursive: true });
     await writeFile(path.join(folder, 'blocked.txt'), 'in the way');
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const up = await ama.client.storage.from('t-private').upload(name, bytes('x'));
+    expect(logged).toHaveBeenCalledWith('storage: unexpected failure', expect.any(Error));
+    logged.mockRestore();
     expect(up.error).toMatchObject({ status: 500 });
     expect(await objectRow(stack, 't-private', name)).toBeUndefined();
     expect(await filesUnder(path.join(dir, 'storage', '.tmp'))).toEqual([]);
