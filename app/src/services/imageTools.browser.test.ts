@@ -248,3 +248,40 @@ describe('bad pictures come back unchanged', () => {
     }
   });
 });
+
+describe('averaging, not sampling', () => {
+  it.each([
+    // halved by the canvas: exact 2×2 means
+    [1024, 512, 115, 140],
+    // area-averaged over 1.37 pixels: partial cover keeps some pattern, sampling would keep 0 and 255
+    [700, 512, 60, 195],
+  ])('a one-pixel checkerboard of %i becomes grey at %i', async (side, out, low, high) => {
+    const input = await drawn(
+      side,
+      side,
+      (ctx) => {
+        const img = ctx.createImageData(side, side);
+        for (let i = 0; i < side * side; i += 1) {
+          const v = ((i % side) + Math.floor(i / side)) % 2 ? 255 : 0;
+          img.data.set([v, v, v, 255], i * 4);
+        }
+        ctx.putImageData(img, 0, 0);
+      },
+      'image/png',
+    );
+    const result = await compressAvatar(input);
+    const bitmap = await createImageBitmap(new Blob([result.bytes as Uint8Array<ArrayBuffer>]));
+    const ctx = new OffscreenCanvas(bitmap.width, bitmap.height).getContext('2d')!;
+    ctx.drawImage(bitmap, 0, 0);
+    const data = ctx.getImageData(0, 0, out, out).data;
+    let min = 255;
+    let max = 0;
+    for (let i = 0; i < data.length; i += 4) {
+      min = Math.min(min, data[i]);
+      max = Math.max(max, data[i]);
+    }
+    expect([bitmap.width, bitmap.height]).toEqual([out, out]);
+    expect(min).toBeGreaterThan(low);
+    expect(max).toBeLessThan(high);
+  });
+});

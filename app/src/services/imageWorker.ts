@@ -39,22 +39,57 @@ function canvasOf(size: Size): OffscreenCanvasRenderingContext2D {
   return ctx;
 }
 
-/** `rect` of the picture at `size`: copied when the sizes match, area-averaged otherwise. */
+/**
+ * `rect` of the picture at `size`. While the area is at least twice the size, the canvas halves it
+ * (a bilinear draw at exactly half size samples the shared corner of each 2×2 block: their exact
+ * mean, done natively); the rest of the way is area-averaged here.
+ */
 function render(bitmap: ImageBitmap, rect: Rect, size: Size): OffscreenCanvas {
-  const whole = canvasOf({ width: bitmap.width, height: bitmap.height });
-  // JPEG has no transparency: transparent parts go on white, as on paper
-  whole.fillStyle = '#fff';
-  whole.fillRect(0, 0, bitmap.width, bitmap.height);
-  whole.drawImage(bitmap, 0, 0);
+  let source: CanvasImageSource = bitmap;
+  let area: Rect = rect;
+  let ctx: OffscreenCanvasRenderingContext2D | undefined;
+  const onWhite = (c: OffscreenCanvasRenderingContext2D) => {
+    // JPEG has no transparency: transparent parts go on white, as on paper
+    c.fillStyle = '#fff';
+    c.fillRect(0, 0, c.canvas.width, c.canvas.height);
+  };
+  while (area.width >= 2 * size.width && area.height >= 2 * size.height) {
+    const half = { width: area.width >> 1, height: area.height >> 1 };
+    const next = canvasOf(half);
+    next.imageSmoothingEnabled = true;
+    next.imageSmoothingQuality = 'low';
+    if (!ctx) onWhite(next);
+    // an odd last row or column is left out, so that every 2×2 block is whole
+    next.drawImage(
+      source,
+      area.left,
+      area.top,
+      half.width * 2,
+      half.height * 2,
+      0,
+      0,
+      half.width,
+      half.height,
+    );
+    if (ctx) ctx.canvas.width = ctx.canvas.height = 1; // let the larger backing store go
+    ctx = next;
+    source = next.canvas;
+    area = { left: 0, top: 0, ...half };
+  }
+  if (!ctx) {
+    ctx = canvasOf({ width: bitmap.width, height: bitmap.height });
+    onWhite(ctx);
+    ctx.drawImage(bitmap, 0, 0);
+  }
   bitmap.close();
   const out = canvasOf(size);
-  if (size.width === rect.width && size.height === rect.height) {
-    out.putImageData(whole.getImageData(rect.left, rect.top, rect.width, rect.height), 0, 0);
+  if (size.width === area.width && size.height === area.height) {
+    out.putImageData(ctx.getImageData(area.left, area.top, area.width, area.height), 0, 0);
     return out.canvas;
   }
-  const src = whole.getImageData(0, 0, whole.canvas.width, whole.canvas.height);
-  whole.canvas.width = whole.canvas.height = 1; // let the full-size backing store go
-  const pixels = areaAverage(src.data, src.width, rect, size);
+  const src = ctx.getImageData(0, 0, ctx.canvas.width, ctx.canvas.height);
+  ctx.canvas.width = ctx.canvas.height = 1;
+  const pixels = areaAverage(src.data, src.width, area, size);
   out.putImageData(
     new ImageData(pixels as Uint8ClampedArray<ArrayBuffer>, size.width, size.height),
     0,
