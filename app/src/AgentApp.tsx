@@ -14,25 +14,40 @@ import { rootScreen, type ScreenHandle } from './views/screen';
 import type { Announcement, AppRelease } from './models';
 import { usePasswordRecovery } from './screens/recovery';
 
-// Each screen is its own download, fetched when the gate first needs it.
-const AuthScreen = lazy(() =>
-  import('./screens/AuthScreen').then((m) => ({ default: m.AuthScreen })),
-);
+// Each screen is its own download, fetched when the gate first needs it (or preloaded below).
+const screenModules = {
+  auth: () => import('./screens/AuthScreen'),
+  profile: () => import('./screens/ProfileScreen'),
+  pending: () => import('./screens/PendingScreen'),
+  notices: () => import('./screens/NoticesScreen'),
+  home: () => import('./screens/HomeComingScreen'),
+  newPassword: () => import('./screens/NewPasswordScreen'),
+};
+const AuthScreen = lazy(() => screenModules.auth().then((m) => ({ default: m.AuthScreen })));
 const ProfileScreen = lazy(() =>
-  import('./screens/ProfileScreen').then((m) => ({ default: m.ProfileScreen })),
+  screenModules.profile().then((m) => ({ default: m.ProfileScreen })),
 );
 const PendingScreen = lazy(() =>
-  import('./screens/PendingScreen').then((m) => ({ default: m.PendingScreen })),
+  screenModules.pending().then((m) => ({ default: m.PendingScreen })),
 );
 const NoticesScreen = lazy(() =>
-  import('./screens/NoticesScreen').then((m) => ({ default: m.NoticesScreen })),
+  screenModules.notices().then((m) => ({ default: m.NoticesScreen })),
 );
 const HomeComingScreen = lazy(() =>
-  import('./screens/HomeComingScreen').then((m) => ({ default: m.HomeComingScreen })),
+  screenModules.home().then((m) => ({ default: m.HomeComingScreen })),
 );
 const NewPasswordScreen = lazy(() =>
-  import('./screens/NewPasswordScreen').then((m) => ({ default: m.NewPasswordScreen })),
+  screenModules.newPassword().then((m) => ({ default: m.NewPasswordScreen })),
 );
+
+/**
+ * Starts fetching the screens the gate is likely to show while the store is still starting:
+ * the sign-in screen for a phone with no session, the account's screens otherwise.
+ */
+export function preloadScreens(signedIn: boolean): void {
+  const wanted = signedIn ? [screenModules.home, screenModules.pending] : [screenModules.auth];
+  for (const load of wanted) void load().catch(() => {});
+}
 
 async function showAnnouncementDialog(screen: ScreenHandle, a: Announcement): Promise<void> {
   return (await import('./screens/announcementDialogs')).showAnnouncementDialog(screen, a);

@@ -2,10 +2,11 @@
 // store started without waiting, the root view, and the background services.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { AgentApp } from './AgentApp';
+import { AgentApp, preloadScreens } from './AgentApp';
 import { appConfig } from './config';
 import { webPlatform } from './platform/web';
-import { createBackendClient } from './services/backend';
+import { createBackendClient, sessionKey } from './services/backend';
+import type { Preferences } from './platform/preferences';
 import { LocalStore } from './services/LocalStore';
 import { AppData } from './services/appData/AppData';
 import { Notifier } from './services/Notifier';
@@ -14,11 +15,22 @@ import { connectSharedFiles } from './screens/sharedFiles';
 import { ShareInbox } from './services/ShareInbox';
 import { registerServiceWorker } from './sw/register';
 
+async function hasStoredSession(preferences: Preferences, backendUrl: string): Promise<boolean> {
+  try {
+    return (await preferences.getString(sessionKey(backendUrl))) !== null;
+  } catch {
+    return false;
+  }
+}
+
 async function main(): Promise<void> {
+  // marks for the start-up benchmark (bench/app.bench.ts)
+  performance.mark('ph:main');
   const platform = webPlatform();
 
   const db = createBackendClient(appConfig, platform.preferences, { isBrowser: true });
   watchPasswordRecovery(db);
+  void hasStoredSession(platform.preferences, appConfig.backendUrl).then(preloadScreens);
   try {
     const { error } = await db.auth.initialize();
     if (error) console.debug(`Session not restored: ${error.message}`);
@@ -27,8 +39,10 @@ async function main(): Promise<void> {
   }
   // Sign-in links land on /login-callback; once the client has read them the address goes home.
   if (location.pathname === '/login-callback') history.replaceState(history.state, '', '/');
+  performance.mark('ph:client');
 
   const store = await LocalStore.open(platform.files);
+  performance.mark('ph:store');
 
   const notifier = new Notifier({
     preferences: platform.preferences,
@@ -41,7 +55,7 @@ async function main(): Promise<void> {
     packageInfo: platform.packageInfo,
     notifier,
   });
-  void data.start();
+  void data.start().then(() => performance.mark('ph:ready'));
 
   const root = document.getElementById('root');
   if (!root) throw new Error('The page has no #root element');

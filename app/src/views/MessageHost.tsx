@@ -1,5 +1,4 @@
-import { useEffect, useState } from 'react';
-import Snackbar from '@mui/material/Snackbar';
+import { lazy, Suspense, useEffect, useState } from 'react';
 
 export interface MessengerHandle {
   /** Removes the message on screen at once and shows `text`. */
@@ -12,14 +11,17 @@ export const messengerKey: { current: MessengerHandle | null } = { current: null
 /** The toolkit's default display time for a bottom message. */
 export const defaultMessageMs = 4000;
 
-interface Shown {
+export interface ShownMessage {
   key: number;
   text: string;
   durationMs: number;
 }
 
+// The message bar's code is fetched with the first message, not with the app.
+const MessageBar = lazy(() => import('./MessageBar'));
+
 export function MessageHost() {
-  const [shown, setShown] = useState<Shown | null>(null);
+  const [shown, setShown] = useState<ShownMessage | null>(null);
   const [open, setOpen] = useState(false);
 
   useEffect(() => {
@@ -37,19 +39,10 @@ export function MessageHost() {
     };
   }, []);
 
+  if (!shown) return null;
   return (
-    <Snackbar
-      // a new key replaces the old message at once, without its exit animation
-      key={shown?.key}
-      open={open && shown !== null}
-      message={shown?.text}
-      autoHideDuration={shown?.durationMs}
-      onClose={(_, reason) => {
-        if (reason !== 'clickaway') setOpen(false);
-      }}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      sx={{ bottom: { xs: 'calc(16px + env(safe-area-inset-bottom))' } }}
-      slotProps={{ content: { role: 'status', 'aria-live': 'polite' } as object }}
-    />
+    <Suspense fallback={null}>
+      <MessageBar shown={shown} open={open} onClose={() => setOpen(false)} />
+    </Suspense>
   );
 }

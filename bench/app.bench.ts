@@ -1,0 +1,192 @@
+// The app in headless Chromium at a phone's size with a 4× CPU slowdown (a mid-range phone):
+// the time from navigation to the signed-in professional's first screen drawn from the snapshot,
+// offline, with 2000 requests in the snapshot; and the gzipped size of the first download (HTML,
+// JS, CSS) and of each lazily loaded part. Goals: first screen < 1.5 s throttled; first download
+// < 200 KB gzipped (170 KB for a low-end phone on a slow network).
+//   npx tsx bench/app.bench.ts
+import { readFileSync, readdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { createClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { chromium, devices, type BrowserContext, type Page } from 'playwright';
+import { startLocalStack } from '../backend/local/index';
+import { buildApp } from '../scripts/buildApp';
+import { serveApp } from '../scripts/serveApp';
+import { chromiumArgs, chromiumPath } from '../scripts/chromium';
+
+const root = resolve(import.meta.dirname, '..');
+const outDir = 'bench/output/app-dist';
+const dist = join(root, outDir);
+const requests = 2000;
+const runs = 5;
+
+const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
+const gz = (file: string) => gzipSync(readFileSync(join(dist, file)), { level: 9 }).length;
+
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+/** The files the page names itself: the HTML, its entry script, its preloads and styles. */
+function firstDownloadFiles(): string[] {
+  const html = readFileSync(join(dist, 'index.html'), 'utf8');
+  const named = [...html.matchAll(/(?:src|href)="(\/assets\/[^"]+\.(?:js|css))"/g)].map((m) =>
+    m[1].slice(1),
+  );
+  return ['index.html', ...new Set(named)];
+}
+
+async function throttled(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  return page;
+}
+
+/** Same-origin HTML, JS and CSS the page fetched while it came up, gzipped as a server would. */
+function track(page: Page, origin: string): Map<string, number> {
+  const seen = new Map<string, number>();
+  page.on('response', (r) => {
+    const url = new URL(r.url());
+    if (url.origin !== origin || !/(\.js|\.css|\/)$/.test(url.pathname)) return;
+    const file = url.pathname === '/' ? 'index.html' : url.pathname.slice(1);
+    try {
+      seen.set(file, gz(file));
+    } catch {
+      // not a file of the build (an app address answered with the page)
+      seen.set('index.html', gz('index.html'));
+    }
+  });
+  return seen;
+}
+
+const stack = await startLocalStack({ memory: true, port: 0, confirmEmail: false });
+const app = await serveApp({ dir: dist });
+const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
+try {
+  await buildApp({ backendUrl: stack.url, anonKey: stack.anonKey, outDir, quiet: true });
+  const origin = new URL(app.url).origin;
+
+  // --- sizes of every part of the build
+  const first = firstDownloadFiles();
+  const jsAndCss = readdirSync(join(dist, 'assets')).filter((f) => /\.(js|css)$/.test(f));
+  const lazy = jsAndCss.map((f) => `assets/${f}`).filter((f) => !first.includes(f));
+  console.log('First download named by the page (gzipped):');
+  for (const f of first) console.log(`  ${kb(gz(f)).padStart(9)}  ${f}`);
+  const firstTotal = first.reduce((n, f) => n + gz(f), 0);
+  console.log(`  ${kb(firstTotal).padStart(9)}  total (goal < 200 KB, low-end budget 170 KB)`);
+  console.log('Lazily loaded parts (gzipped):');
+  for (const f of lazy.sort((a, b) => gz(b) - gz(a)))
+    console.log(`  ${kb(gz(f)).padStart(9)}  ${f}`);
+
+  // --- a professional with 2000 requests
+  const email = 'bench.pro@example.com';
+  const password = 'bench-pass-1';
+  const visitor = createClient(stack.url, stack.anonKey, {
+    auth: { persistSession: false },
+    realtime: { transport: WebSocket as never },
+  });
+  const { data: signed, error } = await visitor.auth.signUp({ email, password });
+  if (error || !signed.user) throw error ?? new Error('no user');
+  const userId = signed.user.id;
+  await stack.db.query(
+    `update public.profiles set full_name = 'Bench Pro', phone = '0241234567', approved = true where id = $1`,
+    [userId],
+  );
+  const client = await stack.db.query<{ id: string }>(
+    `insert into public.clients (agent_id, full_name, phone) values ($1, 'Candidate', '0200000000') returning id`,
+    [userId],
+  );
+  await stack.db.query(
+    `insert into public.orders (ref, agent_id, client_id, service_name, status, price, instructions, created_at)
+     select 'PH-' || (100000 + g), $1, $2, 'CV rewrite', 'awaiting_payment', 150 + (g % 7),
+            'Please make it one page.', now() - (g || ' minutes')::interval
+     from generate_series(1, $3::int) g`,
+    [userId, client.rows[0].id, requests],
+  );
+
+  // --- the first screen a new visitor gets, online
+  const fresh = await browser.newContext({ ...devices['Pixel 7'] });
+  const visit = await throttled(fresh);
+  const fetched = track(visit, origin);
+  await visit.goto(app.url);
+  await visit.getByRole('heading', { name: 'Welcome back' }).waitFor();
+  const signInMs = await visit.evaluate(() => performance.now());
+  const signInTotal = [...fetched.values()].reduce((a, b) => a + b, 0);
+  console.log(`Sign-in screen, online, first visit: ${signInMs.toFixed(0)} ms throttled`);
+  console.log(
+    `  downloaded for it (HTML, JS, CSS, gzipped): ${kb(signInTotal)} in ${fetched.size} files`,
+  );
+
+  // sign in once, online, so the snapshot and the worker's cache are on the phone
+  await visit.getByLabel('Email (Gmail recommended)').fill(email);
+  await visit.getByLabel('Password', { exact: true }).fill(password);
+  await visit.getByRole('button', { name: 'Log in', exact: true }).click();
+  await visit.getByTestId('home-coming').waitFor({ timeout: 60_000 });
+  await visit.waitForFunction(
+    async (n) => {
+      const reg = await navigator.serviceWorker.ready;
+      if (!reg.active || !navigator.serviceWorker.controller) return false;
+      const rootDir = await navigator.storage.getDirectory();
+      try {
+        const user = await (await rootDir.getDirectoryHandle('tallowmere')).getDirectoryHandle(n);
+        const file = await (await user.getFileHandle('snapshot.json')).getFile();
+        return file.size > 100_000;
+      } catch {
+        return false;
+      }
+    },
+    userId,
+    { timeout: 60_000 },
+  );
+  await visit.close();
+
+  // --- offline starts from the snapshot
+  await fresh.setOffline(true);
+  const times: number[] = [];
+  const steps: Record<string, number>[] = [];
+  for (let i = 0; i < runs; i++) {
+    const page = await throttled(fresh);
+    await page.goto(app.url);
+    await page.getByTestId('home-coming').waitFor({ timeout: 30_000 });
+    times.push(await page.evaluate(() => performance.now()));
+    steps.push(
+      await page.evaluate(() => {
+        const marks = ['ph:main', 'ph:client', 'ph:store', 'ph:ready'].map(
+          (name) => performance.getEntriesByName(name)[0]?.startTime ?? NaN,
+        );
+        const entry = performance
+          .getEntriesByType('resource')
+          .find((r) => /assets\/index-/.test(r.name));
+        return {
+          entryJs: entry ? entry.responseEnd : NaN,
+          main: marks[0],
+          client: marks[1],
+          store: marks[2],
+          ready: marks[3],
+        };
+      }),
+    );
+    await page.close();
+  }
+  console.log(
+    `First screen offline from the snapshot (${requests} requests), 4× CPU slowdown: median ${median(times).toFixed(0)} ms ` +
+      `(runs: ${times.map((t) => t.toFixed(0)).join(', ')} ms; goal < 1500 ms)`,
+  );
+  const mid = times.indexOf(median(times));
+  const step = steps[mid];
+  console.log(
+    '  median run: ' +
+      Object.entries(step)
+        .map(([k, v]) => `${k} ${v.toFixed(0)} ms`)
+        .join(', ') +
+      ` (entry JS fetched, main() started, client restored, local store open, store ready)`,
+  );
+  await fresh.close();
+} finally {
+  await browser.close();
+  await app.close();
+  await stack.stop();
+}
