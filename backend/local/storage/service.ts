@@ -26,9 +26,10 @@ export async function findBucket(db: Queryable, id: string): Promise<BucketRow> 
   return r.rows[0];
 }
 
-export function sizeLimitOf(bucket: BucketRow, fallback: number): number {
+/** The bucket's own limit, never above the stack-wide one (which wins, as hosted). */
+export function sizeLimitOf(bucket: BucketRow, stackLimit: number): number {
   const own = bucket.file_size_limit === null ? NaN : Number(bucket.file_size_limit);
-  return Number.isFinite(own) && own > 0 ? own : fallback;
+  return Number.isFinite(own) && own > 0 ? Math.min(own, stackLimit) : stackLimit;
 }
 
 /** Bucket mime-type rules: exact types or wildcards such as "image/*". */

@@ -48,8 +48,8 @@ async function party(stack: TestStack, email: string): Promise<Party> {
   return { user, token, client: tokenClient(stack, token) };
 }
 
-async function setUp(dataDir?: string) {
-  const stack = await startTestStack({ migrate: false, ...(dataDir ? { dataDir } : {}) });
+async function setUp(options: { dataDir?: string; defaultFileSizeLimit?: number } = {}) {
+  const stack = await startTestStack({ migrate: false, ...options });
   await applySql(stack, FIXTURE);
   const ama = await party(stack, 'ama@example.com');
   const kofi = await party(stack, 'kofi@example.com');
@@ -322,7 +322,7 @@ describe('storage on a data folder', () => {
 
   beforeAll(async () => {
     dir = await mkdtemp(path.join(tmpdir(), 'ph-storage-'));
-    ({ stack, ama } = await setUp(dir));
+    ({ stack, ama } = await setUp({ dataDir: dir, defaultFileSizeLimit: 1000 }));
   });
   afterAll(async () => {
     await stack?.stop();
@@ -345,6 +345,18 @@ describe('storage on a data folder', () => {
 
     await files.remove([name]);
     expect(await filesUnder(path.join(dir, 'storage', 't-private', ama.user.id))).toEqual([]);
+  });
+
+  it('holds buckets without a limit, or with a larger one, to the stack-wide limit', async () => {
+    await stack.db.query(`update storage.buckets set file_size_limit = 5000 where id = 't-public'`);
+    for (const bucket of ['t-private', 't-public']) {
+      const files = ama.client.storage.from(bucket);
+      expect(
+        (await files.upload(`${ama.user.id}/limit-ok`, new Uint8Array(1000))).error,
+      ).toBeNull();
+      const over = await files.upload(`${ama.user.id}/limit-over`, new Uint8Array(1001));
+      expect(over.error, bucket).toMatchObject({ status: 413 });
+    }
   });
 
   it('lets "a" and "a/b" both exist, as object stores do', async () => {
