@@ -188,6 +188,26 @@ describe('compressAvatar', () => {
     expect([pic.width, pic.height]).toEqual([side, side]);
   });
 
+  it('crops a WebP picture', async () => {
+    const input = await drawn(
+      900,
+      600,
+      (ctx) => {
+        ctx.fillStyle = '#00ff00';
+        ctx.fillRect(0, 0, 900, 600);
+        ctx.fillStyle = '#ff0000';
+        ctx.fillRect(0, 0, 150, 600);
+      },
+      'image/webp',
+    );
+    const out = await compressAvatar(input);
+    expect(out.isNew).toBe(true);
+    const pic = await decoded(out.bytes);
+    expect([pic.width, pic.height]).toEqual([512, 512]);
+    // the red band lies left of the centred square
+    near(pic.at(10, 256), GREEN);
+  });
+
   it('re-encodes even when the JPEG is longer than the input', async () => {
     const input = await drawn(
       64,

@@ -34,6 +34,12 @@ export const FIXTURE_CASES: FixtureCase[] = [
     pages: 1,
   },
   { file: 'scanned-2pages.pdf', text: '\n', pages: 2 },
+  // Helvetica, not embedded: the reader works without the standard font files
+  {
+    file: 'standard-font.pdf',
+    text: 'Kofi Mensah, accountant\nCaf\u00e9 manager in Kumasi',
+    pages: 1,
+  },
   { file: 'encrypted-user.pdf', text: '', pages: 0 },
   { file: 'many-pages.pdf', text: '', pages: 0 },
   { file: 'paragraphs.docx', text: 'A\n\nB', pages: 1 },

@@ -75,6 +75,31 @@ convert_to pdf scanned-2pages && cp "$work/scanned-2pages.pdf" scanned-2pages.pd
 qpdf --encrypt secret owner 256 -- cv-3pages.pdf encrypted-user.pdf
 qpdf --encrypt '' owner 256 -- cv-3pages.pdf encrypted-owner.pdf
 
+# A PDF whose font (Helvetica) is not embedded, as simple generators write them; qpdf checks it.
+python3 - <<'PY'
+objs = [
+    b"<< /Type /Catalog /Pages 2 0 R >>",
+    b"<< /Type /Pages /Kids [3 0 R] /Count 1 >>",
+    b"<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] /Resources << /Font << /F1 5 0 R >> >> /Contents 4 0 R >>",
+    None,
+    b"<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /Encoding /WinAnsiEncoding >>",
+]
+content = b"BT /F1 14 Tf 72 760 Td (Kofi Mensah, accountant) Tj 0 -20 Td (Caf\xe9 manager in Kumasi) Tj ET"
+objs[3] = b"<< /Length %d >>\nstream\n" % len(content) + content + b"\nendstream"
+out = b"%PDF-1.4\n"
+offsets = []
+for i, o in enumerate(objs):
+    offsets.append(len(out))
+    out += b"%d 0 obj\n" % (i + 1) + o + b"\nendobj\n"
+xref = len(out)
+out += b"xref\n0 %d\n0000000000 65535 f \n" % (len(objs) + 1)
+for o in offsets:
+    out += b"%010d 00000 n \n" % o
+out += b"trailer\n<< /Size %d /Root 1 0 R >>\nstartxref\n%d\n%%%%EOF\n" % (len(objs) + 1, xref)
+open('standard-font.pdf', 'wb').write(out)
+PY
+qpdf --check standard-font.pdf >/dev/null
+
 # 3000 pages sharing one content stream.
 fodt one-page '' '<text:p>x</text:p>'
 convert_to pdf one-page
