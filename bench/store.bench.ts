@@ -1,24 +1,20 @@
-// The store with a busy professional: 2000 requests and 5000 files on the local stack.
+// The store with a busy professional: 2000 requests and 5000 files on the local stack, which
+// runs in a thread of its own (store-stack.worker.ts) as a remote backend would.
 // Run: npx tsx bench/store.bench.ts
 // Budgets: snapshot read + parse + records under 100 ms; the store's own work under 25 % of a
 // refresh (the rest is the backend reads).
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { startTestStack } from '../backend/local/testing';
+import { Worker } from 'node:worker_threads';
 import { Order, OrderFile } from '../app/src/models';
 import { parseSnapshot, snapshotOf } from '../app/src/services/appData/snapshot';
-import {
-  backendOf,
-  client,
-  professional,
-  signIn,
-} from '../app/src/services/appData/testing/fixtures';
+import { signIn } from '../app/src/services/appData/testing/fixtures';
 import { openPhone, removePhone, settled } from '../app/src/services/appData/testing/phone';
 
 const ORDERS = 2000;
 const FILES = 5000;
-const ROUNDS = 5;
+const ROUNDS = 9;
 const newestFirst = { ascending: false, nullsFirst: false } as const;
 
 async function time(rounds: number, task: () => Promise<unknown>): Promise<number> {
@@ -28,36 +24,52 @@ async function time(rounds: number, task: () => Promise<unknown>): Promise<numbe
   return (performance.now() - start) / rounds;
 }
 
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+async function paired(
+  rounds: number,
+  a: () => Promise<unknown>,
+  b: () => Promise<unknown>,
+): Promise<[number, number]> {
+  await a();
+  await b();
+  const ta: number[] = [];
+  const tb: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    let start = performance.now();
+    await a();
+    ta.push(performance.now() - start);
+    start = performance.now();
+    await b();
+    tb.push(performance.now() - start);
+  }
+  return [median(ta), median(tb)];
+}
+
 const ms = (n: number): string => `${n.toFixed(1)} ms`;
 
-async function main(): Promise<void> {
-  const stack = await startTestStack();
-  try {
-    const b = backendOf(stack);
-    const pro = await professional(b, 'busy@example.com');
-    const candidate = await client(b, pro.id);
-    await stack.db.query(
-      `insert into public.services (name, category, sort_order, agent_price)
-       select 'Service ' || g, 'Category ' || (g % 5), g, 100 + g from generate_series(1, 30) g`,
-    );
-    await stack.db.query(
-      `insert into public.orders (agent_id, client_id, ref, service_name, status, price, instructions, created_at)
-       select $1, $2, 'PH-B' || g, 'CV writing ' || g, 'in_progress', 150 + g % 7,
-              'Please emphasise leadership experience and keep it to two pages.',
-              now() - g * interval '1 minute'
-       from generate_series(1, ${ORDERS}) g`,
-      [pro.id, candidate.id],
-    );
-    await stack.db.query(
-      `insert into public.order_files (order_id, kind, storage_path, file_name, size_bytes, created_at)
-       select o.id, 'source', $1 || '/' || o.id || '/source/' || k || '_cv.pdf', 'CV ' || k || '.pdf', 120000 + k,
-              o.created_at + k * interval '1 second'
-       from public.orders o cross join generate_series(1, 3) k
-       order by o.created_at desc, k
-       limit ${FILES}`,
-      [pro.id],
-    );
+interface Seeded {
+  url: string;
+  anonKey: string;
+  email: string;
+  userId: string;
+}
 
+async function main(): Promise<void> {
+  // tsx's loader is not inherited by workers: register it there, then load the stack's file.
+  const worker = JSON.stringify(new URL('./store-stack.worker.ts', import.meta.url).href);
+  const boot = `import('tsx/esm/api').then((m) => { m.register(); return import(${worker}); })`;
+  const server = new Worker(boot, { eval: true, workerData: { orders: ORDERS, files: FILES } });
+  const seeded = await new Promise<Seeded>((resolve, reject) => {
+    server.once('message', resolve);
+    server.once('error', reject);
+  });
+  const stack = { url: seeded.url, anonKey: seeded.anonKey };
+  const pro = { id: seeded.userId, email: seeded.email };
+  try {
     const phone = await openPhone(stack);
     await settled(phone.data);
     await signIn(phone, pro.email);
@@ -66,11 +78,9 @@ async function main(): Promise<void> {
       throw new Error(`loaded ${data.orders.length} requests and ${data.files.length} files`);
     }
 
-    const refresh = await time(ROUNDS, () => data.refresh());
-
     // The same backend reads the refresh makes, without the store around them.
     const db = phone.db;
-    const reads = await time(ROUNDS, async () => {
+    const backendReads = async (): Promise<void> => {
       await db.from('profiles').select('*').eq('id', pro.id).single();
       await Promise.all([
         db.from('announcements').select('*').order('created_at', newestFirst).limit(50),
@@ -83,7 +93,9 @@ async function main(): Promise<void> {
         db.from('order_files').select('*').order('created_at', newestFirst).limit(5000),
         db.rpc('public_settings'),
       ]);
-    });
+    };
+    // Alternated, so that both feel the same machine load; medians.
+    const [refresh, reads] = await paired(ROUNDS, () => data.refresh(), backendReads);
 
     const orderRows = data.orders.map((o) => o.toJson());
     const fileRows = data.files.map((f) => f.toJson());
@@ -114,7 +126,9 @@ async function main(): Promise<void> {
     const share = (100 * own) / refresh;
     const readBudget = read < 100 ? 'within' : 'OVER';
     const shareBudget = share < 25 ? 'within' : 'OVER';
-    console.log(`store benchmark: ${ORDERS} requests, ${FILES} files, average of ${ROUNDS} rounds`);
+    console.log(
+      `store benchmark: ${ORDERS} requests, ${FILES} files; refresh and reads: medians of ${ROUNDS} alternated rounds, others: averages`,
+    );
     console.log(`  full refresh                        ${ms(refresh)}`);
     console.log(`  of which backend reads              ${ms(reads)}`);
     console.log(
@@ -132,7 +146,8 @@ async function main(): Promise<void> {
     console.log(`  full refresh, all files saved       ${ms(refreshWithFiles)}`);
     await removePhone(phone);
   } finally {
-    await stack.stop();
+    server.postMessage('stop');
+    await new Promise((resolve) => server.once('exit', resolve));
   }
 }
 
