@@ -245,6 +245,30 @@ describe('realtime through the client', () => {
     expect(feed.events[2].old).toEqual({ id: 1, label: 'uno' });
   });
 
+  it('sends nothing on an expired token until the client sends a fresh one', async () => {
+    const client = tokenClient(stack, ama.token);
+    clients.push(client);
+    await client.realtime.setAuth(await userToken(stack, ama.user, 2));
+    const feed = await follow(client, 'expiring', [{ event: 'INSERT', table: 'rt_notes' }]);
+    await new Promise((r) => setTimeout(r, 2100));
+    await insertNote(ama.user.id, { body: 'while expired' });
+    await settle();
+    expect(feed.events).toEqual([]);
+    await client.realtime.setAuth(await userToken(stack, ama.user));
+    await settle();
+    await insertNote(ama.user.id, { body: 'fresh again' });
+    await until(() => feed.events.length === 1, 5000, 'event after the fresh token');
+    expect(newRow(feed.events[0]).body).toBe('fresh again');
+
+    const late = tokenClient(stack, ama.token);
+    clients.push(late);
+    const expired = await userToken(stack, ama.user, -10);
+    await late.realtime.setAuth(expired);
+    await expect(follow(late, 'late', [{ event: 'INSERT', table: 'rt_notes' }])).rejects.toThrow(
+      'Token has expired',
+    );
+  });
+
   it('re-checks rows against a new token sent on a joined channel', async () => {
     const client = anonClient(stack);
     clients.push(client);
