@@ -30,10 +30,6 @@ export class Broadcast<T> implements EventStream<T> {
       }
     }
   }
-
-  get hasListeners(): boolean {
-    return this.listeners.size > 0;
-  }
 }
 
 /** The change-notifying base of the store: screens re-read it at every notification. */

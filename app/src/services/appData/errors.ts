@@ -66,7 +66,11 @@ function textOf(error: unknown): string {
 }
 
 /** Whether the error means that the backend could not be reached. */
-export function isNetworkError(error: unknown, depth = 0): boolean {
+export function isNetworkError(error: unknown): boolean {
+  return unreachable(error, 0);
+}
+
+function unreachable(error: unknown, depth: number): boolean {
   if (error === null || error === undefined || depth > 3) return false;
   if (isFetchFailure(error)) return true;
   if (isTimeout(error)) return true;
@@ -74,7 +78,7 @@ export function isNetworkError(error: unknown, depth = 0): boolean {
   if (name === 'FunctionsFetchError') return true;
   if (name === 'StorageUnknownError') {
     const original = field(error, 'originalError');
-    return original === undefined || isNetworkError(original, depth + 1);
+    return original === undefined || unreachable(original, depth + 1);
   }
   if (isAuthError(error)) {
     const status = field(error, 'status');
@@ -84,7 +88,7 @@ export function isNetworkError(error: unknown, depth = 0): boolean {
   const text = textOf(error);
   if (text.includes('SocketException') || text.includes('Failed host lookup')) return true;
   // A fetch failure wrapped by a caller keeps the original as its cause.
-  return isNetworkError(field(error, 'cause'), depth + 1);
+  return unreachable(field(error, 'cause'), depth + 1);
 }
 
 /** A failure of the server function, with the status and the body it answered with. */
