@@ -86,6 +86,14 @@ async function matchFilters(
   return out;
 }
 
+async function tablePrivilege(ctx: StackContext, info: TableInfo, role: string): Promise<boolean> {
+  const r = await ctx.db.query<{ ok: boolean }>(
+    `select has_table_privilege($1, format('%I.%I', $2::text, $3::text), 'SELECT') as ok`,
+    [role, info.schema, info.table],
+  );
+  return r.rows[0]?.ok === true;
+}
+
 /**
  * Primary keys (as keyOf gives them) of the rows the caller may see. With row security the
  * rows are looked up by key as the caller, so its select policies decide (a row already gone
@@ -98,11 +106,8 @@ async function visibleKeys(
   rows: Record<string, unknown>[],
 ): Promise<Set<string>> {
   if (!info.rowSecurity) {
-    const r = await ctx.db.query<{ ok: boolean }>(
-      `select has_table_privilege($1, format('%I.%I', $2::text, $3::text), 'SELECT') as ok`,
-      [caller.role, info.schema, info.table],
-    );
-    return new Set(r.rows[0]?.ok ? rows.map((row) => keyOf(info, row)) : []);
+    const ok = await tablePrivilege(ctx, info, caller.role);
+    return new Set(ok ? rows.map((row) => keyOf(info, row)) : []);
   }
   const match = info.primaryKey
     .map((k, i) => `t.${quoteIdent(k.name)} = (e.k->>${i})::${k.sqlType}`)
@@ -184,6 +189,17 @@ async function planTable(
     }),
   );
 
+  // A delete is shown without a row check, but only to roles that may read the table at all.
+  const privileges = new Map<string, Promise<boolean>>();
+  const mayRead = (role: string) => {
+    let p = privileges.get(role);
+    if (!p) {
+      p = tablePrivilege(ctx, info, role);
+      privileges.set(role, p);
+    }
+    return p;
+  };
+
   for (const change of changes) {
     const i = rowIndex.get(change);
     const key = keyOf(info, change.record);
@@ -195,6 +211,7 @@ async function planTable(
       if (ids.length === 0) continue;
       const checked = checkRows && i !== undefined && s.caller.role !== 'service_role';
       if (checked && !resolved.get(identityOf(s.caller))?.has(key)) continue;
+      if (i === undefined && !(await mayRead(s.caller.role))) continue;
       const list = plan.get(change) ?? [];
       list.push({ subscriber: s, ids });
       plan.set(change, list);

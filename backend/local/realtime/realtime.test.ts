@@ -38,11 +38,13 @@ create policy "rt: own notes" on public.rt_notes for all to authenticated
 create table if not exists public.rt_plain (id int primary key, label text);
 alter table public.rt_plain replica identity full;
 create table if not exists public.rt_hidden (id int primary key);
+create table if not exists public.rt_staff (id int primary key);
+revoke all on public.rt_staff from anon;
 do $$
 begin
   if not exists (select 1 from pg_publication_tables
                  where pubname = 'supabase_realtime' and tablename = 'rt_notes') then
-    alter publication supabase_realtime add table public.rt_notes, public.rt_plain;
+    alter publication supabase_realtime add table public.rt_notes, public.rt_plain, public.rt_staff;
   end if;
 end $$;
 `;
@@ -267,6 +269,19 @@ describe('realtime through the client', () => {
     await expect(follow(late, 'late', [{ event: 'INSERT', table: 'rt_notes' }])).rejects.toThrow(
       'Token has expired',
     );
+  });
+
+  it('shows no change at all, deletes included, to a role without the table privilege', async () => {
+    const anon = anonClient(stack);
+    clients.push(anon);
+    const outsider = await follow(anon, 'staff-anon', [{ event: '*', table: 'rt_staff' }]);
+    const member = await follow(kofi.client, 'staff-user', [{ event: '*', table: 'rt_staff' }]);
+    await stack.db.query(`insert into public.rt_staff values (1)`);
+    await stack.db.query(`delete from public.rt_staff where id = 1`);
+    await until(() => member.events.length === 2, 5000, 'staff events');
+    await settle();
+    expect(member.events.map((e) => e.eventType)).toEqual(['INSERT', 'DELETE']);
+    expect(outsider.events).toEqual([]);
   });
 
   it('re-checks rows against a new token sent on a joined channel', async () => {
