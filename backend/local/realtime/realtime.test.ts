@@ -329,8 +329,9 @@ describe('realtime wire protocol', () => {
     const config = { postgres_changes: [{ event: 'INSERT', schema: 'public', table: 'rt_plain' }] };
     send(['3', '3', 'realtime:good', 'phx_join', { config }]);
     send(['3', '4', 'realtime:other', 'access_token', { access_token: stack.anonKey }]);
+    send(['9', '9', 'realtime:secret', 'phx_join', { config: { private: true } }]);
     send(['3', '5', 'realtime:good', 'phx_leave', {}]);
-    await until(() => frames.length >= 7, 3000, 'replies');
+    await until(() => frames.length >= 8, 3000, 'replies');
     ws.close();
     expect(frames[0]).toEqual([null, '1', 'phoenix', 'phx_reply', { status: 'ok', response: {} }]);
     expect(frames[1]).toEqual([
@@ -360,6 +361,16 @@ describe('realtime wire protocol', () => {
       'realtime:other',
       'phx_reply',
       { status: 'error', response: { reason: 'unmatched topic' } },
+    ]);
+    expect(frames.splice(5, 1)[0]).toEqual([
+      '9',
+      '9',
+      'realtime:secret',
+      'phx_reply',
+      {
+        status: 'error',
+        response: { reason: 'You do not have permissions to read from this Channel topic: secret' },
+      },
     ]);
     expect(frames[5]).toEqual([
       '3',

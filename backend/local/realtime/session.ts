@@ -128,6 +128,15 @@ export class Session {
       this.reply(f, 'error', { reason });
       return;
     }
+    const config = (f.payload.config ?? {}) as Record<string, unknown>;
+    if (config.private === true) {
+      // Private channels are authorised by policies on realtime.messages, which this stack
+      // does not have: refused as the hosted service refuses a topic no policy allows.
+      this.reply(f, 'error', {
+        reason: `You do not have permissions to read from this Channel topic: ${f.topic.replace(/^realtime:/, '')}`,
+      });
+      return;
+    }
     const previous = this.channels.get(f.topic);
     if (previous) {
       this.drop(previous);
