@@ -150,6 +150,7 @@ export class Session {
       this.reply(f, 'error', { reason: 'Unable to subscribe to changes' });
       return;
     }
+    if (this.socket.readyState !== this.socket.OPEN) return; // closed while joining
     const subtopic = f.topic.replace(/^realtime:/, '');
     const joinRef = f.joinRef ?? f.ref;
     const channel: Channel = {
