@@ -2,7 +2,7 @@
 // Run with `npx tsx app/src/theme/generatePalettes.ts` after changing the seed; the output is
 // committed so the colour library never reaches the app bundle.
 import { writeFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import {
   Hct,
   MaterialDynamicColors,
@@ -53,7 +53,8 @@ const roles = [
   'surfaceTint',
 ] as const;
 
-function scheme(isDark: boolean): Record<string, string> {
+/** The generated scheme of the seed: every role as #RRGGBB. */
+export function generatedScheme(isDark: boolean): Record<string, string> {
   const s = new SchemeTonalSpot(Hct.fromInt(argbFromHex(SEED)), isDark, 0);
   const out: Record<string, string> = {};
   for (const role of roles)
@@ -70,13 +71,15 @@ function render(): string {
 import type { SchemeColors } from './schemeColors';
 
 export const lightScheme: SchemeColors = {
-${body(scheme(false))}
+${body(generatedScheme(false))}
 };
 
 export const darkScheme: SchemeColors = {
-${body(scheme(true))}
+${body(generatedScheme(true))}
 };
 `;
 }
 
-writeFileSync(fileURLToPath(new URL('./palettes.ts', import.meta.url)), render());
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  writeFileSync(fileURLToPath(new URL('./palettes.ts', import.meta.url)), render());
+}
