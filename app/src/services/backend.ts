@@ -39,9 +39,14 @@ export async function storedSession(client: BackendClient): Promise<Session | nu
 function parseSession(text: string | null): Session | null {
   if (text === null) return null;
   try {
-    const value: unknown = JSON.parse(text);
-    const user = (value as { user?: { id?: unknown } } | null)?.user;
-    return typeof user?.id === 'string' ? (value as Session) : null;
+    const value = JSON.parse(text) as Partial<Record<keyof Session, unknown>> | null;
+    // The fields without which the client itself discards a stored session.
+    const usable =
+      typeof value?.access_token === 'string' &&
+      typeof value.refresh_token === 'string' &&
+      typeof value.expires_at === 'number' &&
+      typeof (value.user as { id?: unknown } | undefined)?.id === 'string';
+    return usable ? (value as Session) : null;
   } catch {
     return null;
   }

@@ -1,8 +1,11 @@
 // Start-up as the gate sees it: ready, user, profile and online, with the backend up and down.
-import { rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestStack, type TestStack } from '../../../../backend/local/testing';
+import { FilePreferences } from '../../platform/preferences.nodejs';
+import { sessionKey } from '../backend';
 import { backendOf, client, order, professional, signIn, type Backend } from './testing/fixtures';
 import { openPhone, removePhone, settled, until, type Phone } from './testing/phone';
 
@@ -33,6 +36,19 @@ describe('start-up with the backend reachable', () => {
     expect(p.data.user).toBeNull();
     expect(p.data.profile).toBeNull();
     expect(p.data.online).toBe(true);
+  });
+
+  it('a stored session the client could not use counts as none', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'ph-phone-'));
+    const prefs = new FilePreferences(join(dir, 'preferences.json'));
+    await prefs.setString(sessionKey(stack.url), JSON.stringify({ user: { id: 'someone' } }));
+    const p = await phone(dir);
+    let sawUser = false;
+    p.data.addListener(() => (sawUser ||= p.data.user !== null));
+    await p.loaded();
+    expect(sawUser).toBe(false);
+    expect(p.data.user).toBeNull();
+    expect(p.data.profile).toBeNull();
   });
 
   it('a missing profile row keeps the profile none and says the backend message once', async () => {
