@@ -159,7 +159,7 @@ try {
         );
         const entry = performance
           .getEntriesByType('resource')
-          .find((r) => /assets\/index-/.test(r.name));
+          .find((r) => /assets\/index-/.test(r.name)) as PerformanceResourceTiming | undefined;
         return {
           entryJs: entry ? entry.responseEnd : NaN,
           main: marks[0],
