@@ -25,8 +25,12 @@ function isMissing(err: unknown): boolean {
   return code === 'ENOENT' || code === 'ENOTDIR';
 }
 
+/**
+ * Bytes under `root` (<data>/storage). Uploads are written beside it first (<data>/storage-tmp:
+ * outside every bucket folder, on the same file system, so the final move is a rename).
+ */
 export function diskBlobs(root: string): BlobStore {
-  const tmpDir = path.join(root, '.tmp');
+  const tmpDir = path.join(path.dirname(path.resolve(root)), 'storage-tmp');
 
   // Empty folders left by removed objects are pruned up to the bucket folder.
   async function pruneUp(dir: string, stopAt: string): Promise<void> {

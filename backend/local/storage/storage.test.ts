@@ -379,6 +379,6 @@ describe('storage on a data folder', () => {
     logged.mockRestore();
     expect(up.error).toMatchObject({ status: 500 });
     expect(await objectRow(stack, 't-private', name)).toBeUndefined();
-    expect(await filesUnder(path.join(dir, 'storage', '.tmp'))).toEqual([]);
+    expect(await filesUnder(path.join(dir, 'storage-tmp'))).toEqual([]);
   });
 });
