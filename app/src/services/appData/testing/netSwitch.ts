@@ -19,9 +19,18 @@ function requestLineOf(chunk: Buffer): string | null {
   return match ? `${match[1]} ${match[2]}` : null;
 }
 
+/** When a request passed the relay and when its answer began (performance.now()). */
+export interface Exchange {
+  line: string;
+  sent: number;
+  answered: number | null;
+}
+
 export class NetSwitch {
   /** Request lines ("POST /rest/v1/orders?…") that reached the stack, in order. */
   readonly requests: string[] = [];
+  /** The same requests with their times. */
+  readonly timeline: Exchange[] = [];
   private readonly sockets = new Set<net.Socket>();
   private cut = false;
   private rule: CutRule | null = null;
@@ -88,6 +97,7 @@ export class NetSwitch {
     this.sockets.add(client);
     this.sockets.add(upstream);
     let loseAnswer = false;
+    let current: Exchange | null = null;
     const drop = () => {
       client.destroy();
       upstream.destroy();
@@ -110,6 +120,8 @@ export class NetSwitch {
           } else loseAnswer = true;
         }
         this.requests.push(line);
+        current = { line, sent: performance.now(), answered: null };
+        this.timeline.push(current);
       }
       upstream.write(chunk);
     });
@@ -118,6 +130,7 @@ export class NetSwitch {
         this.fire();
         return;
       }
+      if (current && current.answered === null) current.answered = performance.now();
       client.write(chunk);
     });
   }
