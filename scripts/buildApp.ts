@@ -7,6 +7,8 @@ export interface AppBuildSettings {
   /** Output folder, relative to the repository (default dist/app). */
   outDir?: string;
   downloadSiteUrl?: string;
+  /** The build number the app reports (VITE_BUILD_NUMBER); 1 by default. */
+  buildNumber?: string;
   quiet?: boolean;
 }
 
@@ -14,6 +16,7 @@ export async function buildApp(settings: AppBuildSettings): Promise<string> {
   process.env.VITE_BACKEND_URL = settings.backendUrl;
   process.env.VITE_ANON_KEY = settings.anonKey;
   if (settings.downloadSiteUrl) process.env.VITE_DOWNLOAD_SITE_URL = settings.downloadSiteUrl;
+  if (settings.buildNumber) process.env.VITE_BUILD_NUMBER = settings.buildNumber;
   process.env.PH_APP_OUT_DIR = settings.outDir ?? 'dist/app';
   process.env.VITE_CONFIG_NATIVE_IGNORE_WARNING = 'true';
   const { build } = await import('vite');
