@@ -240,6 +240,30 @@ describe('the failure ladder', () => {
     expect(await storedFiles(b, first.id)).toHaveLength(1);
     expect(await outboxFile(pro)).toEqual([]);
   });
+  it('run, the user signs out between two sends: the run stops and the rest stays queued', async () => {
+    const first = await queueOffline(pro, 'ladder 7a', [note()]);
+    const second = await queueOffline(pro, 'ladder 7b', [note()]);
+    const session = pro.data._session;
+    // the session goes away (signed out in another tab) as soon as the first is sent
+    const stopListening = pro.data.messages.listen(() => {
+      pro.data._session = null;
+    });
+    try {
+      pro.net.restore();
+      await pro.data.syncOutbox();
+    } finally {
+      stopListening();
+      pro.data._session = session;
+    }
+    expect(await ordersWith('ladder 7a')).toHaveLength(1);
+    expect(await ordersWith('ladder 7b')).toEqual([]);
+    expect((await outboxFile(pro)).map((p) => p.local_id)).toEqual([second.localId]);
+    expect(first.localId).not.toBe(second.localId);
+
+    await pro.data.refresh();
+    await outboxSettled(pro);
+    expect(await ordersWith('ladder 7b')).toHaveLength(1);
+  });
 });
 
 describe('a request made offline', () => {
