@@ -140,8 +140,8 @@ interface Planned {
  * Decides, for a batch of changes on one table, which subscribers receive each change and under
  * which binding ids. Inserts and updates go only to subscribers whose own select policies show
  * the row (checked once per distinct caller for the whole batch) and whose filter matches the
- * new row; deletes go to every subscriber of the table (they carry only the key), filters not
- * applied, as the hosted service does.
+ * new row; deletes go to every subscriber whose role may read the table (they carry only the
+ * key), filters not applied, as the hosted service does.
  */
 async function planTable(
   ctx: StackContext,
