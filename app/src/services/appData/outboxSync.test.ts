@@ -297,6 +297,27 @@ describe('a request made offline', () => {
     expect(adm.data.orders.filter((o) => o.instructions === 'restart')).toHaveLength(1);
   });
 
+  it('a request for a new candidate without a name creates "Candidate" when it is sent', async () => {
+    pro.net.cutNow();
+    const result = await pro.data.submitOrder(
+      null,
+      [note()],
+      'nameless',
+      null,
+      '0277 123 456',
+      '',
+      null,
+      pro.data.serviceById(catalog.fixed),
+    );
+    expect(result.queued).toBe(true);
+    expect(pro.data.outbox.at(-1)).toMatchObject({ clientId: null, newClientName: null });
+    await backOnline(pro);
+    const [stored] = await ordersWith('nameless');
+    const candidate = pro.data.clientById(stored.client_id);
+    expect(candidate).toMatchObject({ fullName: 'Candidate', phone: '0277 123 456' });
+    expect(stored.status).toBe('awaiting_payment');
+  });
+
   it('discarding removes its entry and staged folder and keeps the others in order', async () => {
     const a = await queueOffline(pro, 'keep a', [note()]);
     const gone = await queueOffline(pro, 'discard', [cv(), note()]);
