@@ -325,7 +325,8 @@ export async function requestQuote(
   let extracted = ExtractedText.empty;
   for (const doc of docs) {
     if (!quoteExtensions.has(TextExtractor.extensionOf(doc.name))) continue;
-    extracted = extracted.plus(await TextExtractor.read(doc.name, doc.bytes));
+    // a copy: the documents are still needed when the send fails and the request is queued
+    extracted = extracted.plus(await TextExtractor.read(doc.name, doc.bytes.slice()));
   }
   await callFunction(data, 'quote-order', {
     order_id: order.id,
