@@ -9,9 +9,9 @@
 // | submitOrder              | anything else                          | not queued; raised     | —             |
 // | run, sending an entry    | network failure                        | stays, unchanged       | stops         |
 // | run, sending an entry    | refused by the backend, anything else  | stays, `lastError` set | goes on       |
-// | run, sending an entry    | row stored by an earlier send          | not a failure: carried on from the stored row |
+// | run, sending an entry    | row stored by an earlier send          | not a failure: the send carries on from it     |
 // | run, rebuilding files    | a staged file is missing               | sent without it        | goes on       |
-// | run, after a send        | the phone's outbox files fail to write | sent; removed in memory | goes on      |
+// | run, after a send        | the phone's outbox files fail to write | sent; gone from memory | goes on       |
 // | run                      | another tab is already sending         | —                      | not started   |
 // | run                      | the user signed out or changed         | stays                  | stops         |
 //
