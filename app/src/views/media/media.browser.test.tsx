@@ -1,0 +1,117 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { page, userEvent } from 'vitest/browser';
+import { createRoot, type Root } from 'react-dom/client';
+import { ThemeProvider } from '@mui/material/styles';
+import { buildTheme } from '../../theme';
+import { NavigatorHost } from '../../navigation/Navigator';
+import { MediaCache } from '../../services/MediaCache';
+import { Profile } from '../../models';
+import { ServiceGallery } from './Gallery';
+import { ProfileAvatar } from './ProfileAvatar';
+
+let root: Root;
+let host: HTMLDivElement;
+let served: string[] = [];
+
+async function png(colour: string): Promise<Uint8Array> {
+  const canvas = new OffscreenCanvas(40, 30);
+  const g = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
+  g.fillStyle = colour;
+  g.fillRect(0, 0, 40, 30);
+  return new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer());
+}
+
+/** The picture server: paths with "missing" are not found, "broken" ones are not pictures. */
+async function pictureServer(input: RequestInfo | URL): Promise<Response> {
+  const url = String(input);
+  served.push(url);
+  if (url.includes('missing')) return new Response('', { status: 404 });
+  if (url.includes('broken')) return new Response(new TextEncoder().encode('not a picture'));
+  return new Response(await png('#2a6'));
+}
+
+function show(view: React.ReactNode) {
+  root.render(
+    <ThemeProvider theme={buildTheme('light')}>
+      <NavigatorHost root={<div style={{ width: 320 }}>{view}</div>} />
+    </ThemeProvider>,
+  );
+}
+
+beforeEach(async () => {
+  served = [];
+  // a cache folder of its own for each test, so every picture is fetched again
+  const opfs = await navigator.storage.getDirectory();
+  for await (const name of (opfs as unknown as { keys(): AsyncIterable<string> }).keys()) {
+    await opfs.removeEntry(name, { recursive: true });
+  }
+  MediaCache.configure({ fetch: pictureServer as typeof fetch });
+  host = document.createElement('div');
+  document.body.appendChild(host);
+  root = createRoot(host);
+});
+
+afterEach(async () => {
+  root.unmount();
+  host.remove();
+});
+
+describe('service gallery', () => {
+  it('counts and dots its pictures, and follows a swipe', async () => {
+    show(
+      <ServiceGallery images={['services/s1/a.jpg', 'services/s1/b.jpg', 'services/s1/c.jpg']} />,
+    );
+    await expect.element(page.getByText('1 / 3')).toBeVisible();
+    const list = page.getByRole('list', { name: 'Pictures' });
+    await expect.element(list).toBeInTheDocument();
+    const el = list.element() as HTMLElement;
+    el.scrollLeft = el.clientWidth;
+    await expect.element(page.getByText('2 / 3')).toBeVisible();
+    expect(
+      served.every((u) => u.includes('/storage/v1/object/public/public-media/services/s1/')),
+    ).toBe(true);
+  });
+
+  it('shows no counter for one picture, and no pages for none', async () => {
+    show(<ServiceGallery images={['services/s1/a.jpg']} />);
+    await expect.element(page.getByRole('listitem')).toBeInTheDocument();
+    expect(document.body.textContent).not.toContain('1 / 1');
+    show(<ServiceGallery images={[]} />);
+    await expect.element(page.getByRole('listitem')).not.toBeInTheDocument();
+  });
+
+  it('opens the full-screen gallery on the tapped picture', async () => {
+    show(
+      <ServiceGallery images={['services/s2/a.jpg', 'services/s2/b.jpg', 'services/s2/c.jpg']} />,
+    );
+    await expect.element(page.getByRole('list', { name: 'Pictures' })).toBeInTheDocument();
+    const list = page.getByRole('list', { name: 'Pictures' }).element() as HTMLElement;
+    list.scrollLeft = list.clientWidth * 2;
+    await expect.element(page.getByText('3 / 3')).toBeVisible();
+    await userEvent.click(page.getByRole('listitem', { name: 'Picture 3 of 3' }));
+    await expect.element(page.getByRole('heading', { name: '3 of 3' })).toBeVisible();
+    await userEvent.click(page.getByRole('button', { name: 'Back' }));
+    await expect.element(page.getByText('3 / 3')).toBeVisible();
+  });
+});
+
+describe('profile avatar', () => {
+  const person = (avatarPath: string) =>
+    new Profile({ id: 'p1', fullName: 'kwesi Appiah', email: 'k@example.com', avatarPath });
+
+  it('shows the picture when it loads', async () => {
+    show(<ProfileAvatar profile={person('avatars/p1/1.jpg')} radius={24} />);
+    // the picture is decorative (the name stands beside it), so it is found by its tag
+    await expect.poll(() => host.querySelector('img')?.naturalWidth ?? 0).toBe(40);
+    expect(document.body.textContent).not.toContain('K');
+  });
+
+  it.each(['avatars/p1/missing.jpg', 'avatars/p1/broken.jpg', ''])(
+    'falls back to the initial for %j',
+    async (path) => {
+      show(<ProfileAvatar profile={person(path)} radius={24} />);
+      await expect.element(page.getByText('K', { exact: true })).toBeVisible();
+      expect(host.querySelector('img')).toBeNull();
+    },
+  );
+});
