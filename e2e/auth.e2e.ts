@@ -111,6 +111,14 @@ test.describe('signing in and creating an account', () => {
     await expectSignInScreen(page);
     await logIn(page, email, password);
     await expectProfileForm(page);
+
+    // the link works once: opened again, the app says what the auth service said
+    await page.getByRole('button', { name: 'Use a different account' }).click();
+    await expectSignInScreen(page);
+    await page.goto(mail.links[0]);
+    await expectSignInScreen(page);
+    await expect(page.getByText(/invalid or has expired/i)).toBeVisible();
+    await expect(page).toHaveURL(/\/$/);
   });
 
   test('a wrong password shows the backend message and leaves the form as it was', async ({

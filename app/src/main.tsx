@@ -14,6 +14,20 @@ import { watchPasswordRecovery } from './screens/recovery';
 import { connectSharedFiles } from './screens/sharedFiles';
 import { ShareInbox } from './services/ShareInbox';
 import { registerServiceWorker } from './sw/register';
+import { messengerKey } from './views/MessageHost';
+
+/** Shows a message as soon as the message host is on screen (it is set up by the first render). */
+function showOnceDrawn(text: string, triesLeft = 40): void {
+  if (messengerKey.current) messengerKey.current.show(text);
+  else if (triesLeft > 0) setTimeout(() => showOnceDrawn(text, triesLeft - 1), 50);
+}
+
+function authLinkError(where: Location): string | null {
+  const query = new URLSearchParams(where.search);
+  const hash = new URLSearchParams(where.hash.replace(/^#/, ''));
+  const text = query.get('error_description') ?? hash.get('error_description');
+  return text && text.trim() !== '' ? text : null;
+}
 
 async function hasStoredSession(preferences: Preferences, backendUrl: string): Promise<boolean> {
   try {
@@ -38,6 +52,8 @@ async function main(): Promise<void> {
     console.debug(`Session not restored: ${String(error)}`);
   }
   // Sign-in links land on /login-callback; once the client has read them the address goes home.
+  // A link the auth service refused (used or expired) says why in its address.
+  const linkError = location.pathname === '/login-callback' ? authLinkError(location) : null;
   if (location.pathname === '/login-callback') history.replaceState(history.state, '', '/');
   performance.mark('ph:client');
 
@@ -65,6 +81,7 @@ async function main(): Promise<void> {
     </StrictMode>,
   );
 
+  if (linkError) showOnceDrawn(linkError);
   void notifier.start();
   connectSharedFiles({
     get: () => ShareInbox.incoming.value,

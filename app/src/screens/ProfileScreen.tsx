@@ -278,7 +278,16 @@ export function ProfileScreen({ onboarding }: { onboarding: boolean }) {
           )}
         </Button>
         {onboarding && (
-          <Button disabled={busy} onClick={() => void AppScope.read().signOut()}>
+          <Button
+            disabled={busy}
+            onClick={() =>
+              void AppScope.read()
+                .signOut()
+                .catch((error: unknown) => {
+                  if (screen.shown) showMessage(screen, friendlyError(error));
+                })
+            }
+          >
             Use a different account
           </Button>
         )}

@@ -2,13 +2,30 @@ import { useSyncExternalStore } from 'react';
 import type { BackendClient } from '../services/backend';
 
 // Set when the backend client reports a sign-in from a password-reset link: the person must
-// choose a new password before the gate goes on.
-let recovering = false;
+// choose a new password before the gate goes on. Kept for the tab's life, so a reload of the page
+// still asks for it.
+const key = 'paperharbor-password-recovery';
+
+function stored(): boolean {
+  try {
+    return sessionStorage.getItem(key) === '1';
+  } catch {
+    return false;
+  }
+}
+
+let recovering = typeof sessionStorage === 'undefined' ? false : stored();
 const listeners = new Set<() => void>();
 
 function set(value: boolean): void {
   if (recovering === value) return;
   recovering = value;
+  try {
+    if (value) sessionStorage.setItem(key, '1');
+    else sessionStorage.removeItem(key);
+  } catch {
+    // the flag then lasts only as long as this page
+  }
   listeners.forEach((l) => l());
 }
 

@@ -12,6 +12,8 @@ import { ProfileAvatar } from './ProfileAvatar';
 let root: Root;
 let host: HTMLDivElement;
 let served: string[] = [];
+// pictures are cached on the phone for good: every run asks for addresses of its own
+const run = Date.now().toString(36);
 
 async function png(colour: string): Promise<Uint8Array> {
   const canvas = new OffscreenCanvas(40, 30);
@@ -27,7 +29,7 @@ async function pictureServer(input: RequestInfo | URL): Promise<Response> {
   served.push(url);
   if (url.includes('missing')) return new Response('', { status: 404 });
   if (url.includes('broken')) return new Response(new TextEncoder().encode('not a picture'));
-  return new Response(await png('#2a6'));
+  return new Response(new Blob([(await png('#2a6')) as BlobPart]));
 }
 
 function show(view: React.ReactNode) {
@@ -40,11 +42,6 @@ function show(view: React.ReactNode) {
 
 beforeEach(async () => {
   served = [];
-  // a cache folder of its own for each test, so every picture is fetched again
-  const opfs = await navigator.storage.getDirectory();
-  for await (const name of (opfs as unknown as { keys(): AsyncIterable<string> }).keys()) {
-    await opfs.removeEntry(name, { recursive: true });
-  }
   MediaCache.configure({ fetch: pictureServer as typeof fetch });
   host = document.createElement('div');
   document.body.appendChild(host);
@@ -59,7 +56,9 @@ afterEach(async () => {
 describe('service gallery', () => {
   it('counts and dots its pictures, and follows a swipe', async () => {
     show(
-      <ServiceGallery images={['services/s1/a.jpg', 'services/s1/b.jpg', 'services/s1/c.jpg']} />,
+      <ServiceGallery
+        images={[`services/${run}/a.jpg`, `services/${run}/b.jpg`, `services/${run}/c.jpg`]}
+      />,
     );
     await expect.element(page.getByText('1 / 3')).toBeVisible();
     const list = page.getByRole('list', { name: 'Pictures' });
@@ -67,13 +66,14 @@ describe('service gallery', () => {
     const el = list.element() as HTMLElement;
     el.scrollLeft = el.clientWidth;
     await expect.element(page.getByText('2 / 3')).toBeVisible();
-    expect(
-      served.every((u) => u.includes('/storage/v1/object/public/public-media/services/s1/')),
-    ).toBe(true);
+    // one download per picture, from the public bucket
+    await expect.poll(() => served.length).toBe(3);
+    const prefix = `/storage/v1/object/public/public-media/services/${run}/`;
+    expect(served.every((u) => u.includes(prefix))).toBe(true);
   });
 
   it('shows no counter for one picture, and no pages for none', async () => {
-    show(<ServiceGallery images={['services/s1/a.jpg']} />);
+    show(<ServiceGallery images={[`services/${run}/one.jpg`]} />);
     await expect.element(page.getByRole('listitem')).toBeInTheDocument();
     expect(document.body.textContent).not.toContain('1 / 1');
     show(<ServiceGallery images={[]} />);
@@ -82,7 +82,9 @@ describe('service gallery', () => {
 
   it('opens the full-screen gallery on the tapped picture', async () => {
     show(
-      <ServiceGallery images={['services/s2/a.jpg', 'services/s2/b.jpg', 'services/s2/c.jpg']} />,
+      <ServiceGallery
+        images={[`services/${run}/x.jpg`, `services/${run}/y.jpg`, `services/${run}/z.jpg`]}
+      />,
     );
     await expect.element(page.getByRole('list', { name: 'Pictures' })).toBeInTheDocument();
     const list = page.getByRole('list', { name: 'Pictures' }).element() as HTMLElement;
@@ -100,13 +102,13 @@ describe('profile avatar', () => {
     new Profile({ id: 'p1', fullName: 'kwesi Appiah', email: 'k@example.com', avatarPath });
 
   it('shows the picture when it loads', async () => {
-    show(<ProfileAvatar profile={person('avatars/p1/1.jpg')} radius={24} />);
+    show(<ProfileAvatar profile={person(`avatars/${run}/1.jpg`)} radius={24} />);
     // the picture is decorative (the name stands beside it), so it is found by its tag
     await expect.poll(() => host.querySelector('img')?.naturalWidth ?? 0).toBe(40);
     expect(document.body.textContent).not.toContain('K');
   });
 
-  it.each(['avatars/p1/missing.jpg', 'avatars/p1/broken.jpg', ''])(
+  it.each([`avatars/${run}/missing.jpg`, `avatars/${run}/broken.jpg`, ''])(
     'falls back to the initial for %j',
     async (path) => {
       show(<ProfileAvatar profile={person(path)} radius={24} />);
