@@ -142,9 +142,9 @@ export interface SocketArea {
   path: string;
   /** `socket` is a `ws` WebSocket; `url` carries the query (apikey, vsn). */
   accept(socket: import('ws').WebSocket, url: URL, ctx: StackContext): void;
-  /** Called once at start, before any socket, and at stop. */
+  /** Called once at start, before any socket, and at stop, with the stack's own context. */
   start?(ctx: StackContext): Promise<void>;
-  stop?(): Promise<void>;
+  stop?(ctx: StackContext): Promise<void>;
 }
 
 export class InvalidTokenError extends Error {

@@ -6,22 +6,6 @@ import { Session } from './session';
 // One hub per running stack (tests run several stacks in one process).
 const hubs = new Map<StackContext, Hub>();
 
-const PROBE_DELAY_MS = 250;
-const PROBES = 20;
-
-/** Stops the hub once its database is closed; gives up after `left` healthy looks. */
-function probe(hub: Hub, left: number): void {
-  const timer = setTimeout(() => {
-    hub.ctx.db.query('select 1').then(
-      () => {
-        if (left > 1 && hubs.get(hub.ctx) === hub) probe(hub, left - 1);
-      },
-      () => void stopHub(hub),
-    );
-  }, PROBE_DELAY_MS);
-  timer.unref();
-}
-
 async function stopHub(hub: Hub): Promise<void> {
   if (hubs.get(hub.ctx) === hub) hubs.delete(hub.ctx);
   await hub.stop().catch(() => undefined);
@@ -58,17 +42,8 @@ export const realtimeArea: SocketArea = {
     new Session(socket, vsnOf(url), url.searchParams.get('apikey'), hub);
   },
 
-  /**
-   * Stops the hub of `ctx`. The server calls this without saying which stack stops (several may
-   * run in one process), so then each hub probes its own database a moment later and stops
-   * itself only once that database has been closed.
-   */
-  async stop(ctx?: StackContext) {
-    if (ctx) {
-      const hub = hubs.get(ctx);
-      if (hub) await stopHub(hub);
-      return;
-    }
-    for (const hub of hubs.values()) probe(hub, PROBES);
+  async stop(ctx) {
+    const hub = hubs.get(ctx);
+    if (hub) await stopHub(hub);
   },
 };

@@ -428,7 +428,6 @@ describe('realtime with two stacks in one process', () => {
       const client = anonClient(a);
       const feed = await follow(client, 'survivor', [{ event: 'INSERT', table: 'rt_plain' }]);
       await b.stop();
-      await new Promise((r) => setTimeout(r, 1500)); // past the stopped stack's clean-up
       await a.db.query(`insert into public.rt_plain values (42, 'still here')`);
       await until(() => feed.events.length === 1, 5000, 'event after the other stack stopped');
       expect(newRow(feed.events[0])).toEqual({ id: 42, label: 'still here' });
