@@ -204,6 +204,81 @@ describe('pricing rules and approvals', () => {
   });
 });
 
+describe('changes the backend lets through without changing anything', () => {
+  const serviceGone = 'That service no longer exists.';
+  const notAllowed = 'Your account cannot change that.';
+
+  const failureText = (call: () => Promise<unknown>): Promise<string> =>
+    call().then(
+      () => 'succeeded',
+      (e: unknown) => adm.data.friendlyError(e),
+    );
+
+  const storedService = async (id: string) => {
+    const { data } = await b.service.from('services').select('id, name').eq('id', id);
+    return data ?? [];
+  };
+
+  it.each([
+    [
+      'saving',
+      (s: ServiceItem) => pro.data.saveService(new ServiceItem({ ...s, name: 'Mine' }), false),
+    ],
+    ['deleting', (s: ServiceItem) => pro.data.deleteService(s)],
+  ])(
+    'a professional %s a service is told they cannot; the row stays as it was',
+    async (_, call) => {
+      const id = await insertService(b, { name: 'Not yours', category: 'D' });
+      await pro.data.refresh();
+      const item = pro.data.serviceById(id)!;
+      expect(await failureText(() => call(item))).toBe(notAllowed);
+      expect(await storedService(id)).toEqual([{ id, name: 'Not yours' }]);
+      expect(pro.data.serviceById(id)).toBe(item);
+    },
+  );
+
+  it.each([
+    [
+      'saving',
+      (s: ServiceItem) => adm.data.saveService(new ServiceItem({ ...s, name: 'Back' }), false),
+    ],
+    ['deleting', (s: ServiceItem) => adm.data.deleteService(s)],
+  ])('the admin %s a service deleted meanwhile is told it no longer exists', async (_, call) => {
+    const id = await insertService(b, { name: 'Soon gone', category: 'D' });
+    await adm.data.refresh();
+    const item = adm.data.serviceById(id)!;
+    await b.service.from('services').delete().eq('id', id);
+    expect(await failureText(() => call(item))).toBe(serviceGone);
+    expect(await storedService(id)).toEqual([]);
+  });
+
+  it('a professional saving pricing rules is refused and holds no rules', async () => {
+    // the row policies hide the rules from professionals: the update changes nothing
+    expect(await failureText(() => pro.data.savePricing(adm.data.pricing!))).toBe(notAllowed);
+    expect(pro.data.pricing).toBeNull();
+  });
+
+  it('a professional blocking themselves is refused by the backend and stays as they were', async () => {
+    const me = pro.data.profile!;
+    expect(await failureText(() => pro.data.setApproval(me, false))).toBe(
+      'Only the admin can approve or block accounts.',
+    );
+    const { data } = await b.service.from('profiles').select('approved').eq('id', proId).single();
+    expect(data?.approved).toBe(true);
+  });
+
+  it('the admin approving an account deleted meanwhile is told it no longer exists', async () => {
+    const gone = await professional(b, 'gone@example.com', { approved: false });
+    await adm.data.refresh();
+    const profile = adm.data.agentById(gone.id)!;
+    const { error } = await b.service.from('profiles').delete().eq('id', gone.id);
+    expect(error).toBeNull();
+    expect(await failureText(() => adm.data.setApproval(profile, true))).toBe(
+      'That account no longer exists.',
+    );
+  });
+});
+
 describe('the profile', () => {
   const avatars = () => objectsIn(b, 'public-media', `avatars/${proId}`);
 

@@ -1,12 +1,21 @@
 // The admin's changes around the requests: the service catalog and its sample pictures, the
 // pricing rules, and approving or blocking professionals. The changes that touch many lists end
-// with a full refresh, which never fails.
+// with a full refresh, which never fails. An update or delete that the row policies let through
+// without changing its row raises an `UnchangedError` instead of passing for done.
 import { ServiceItem, type PickedDoc, type PricingRules, type Profile } from '../../models';
 import { compressImage } from '../imageTools';
 import { MediaCache } from '../MediaCache';
 import type { AppData } from './AppData';
 import { done, one } from './backendCalls';
-import { microsNow, publicMediaBucket, putObject, removeObjects, replaced } from './opsCommon';
+import { unchangedTexts } from './errors';
+import {
+  changeRow,
+  microsNow,
+  publicMediaBucket,
+  putObject,
+  removeObjects,
+  replaced,
+} from './opsCommon';
 
 const serviceImageCacheSeconds = 3600;
 
@@ -35,12 +44,25 @@ export async function saveService(
   const values = service.toJson();
   delete values.id;
   const table = data._db.from('services');
-  await done(isNew ? table.insert(values) : table.update(values).eq('id', service.id));
+  if (isNew) await done(table.insert(values));
+  else {
+    await changeRow(data, {
+      table: 'services',
+      id: service.id,
+      write: table.update(values).eq('id', service.id).select('id'),
+      gone: unchangedTexts.serviceGone,
+    });
+  }
   await data.refresh();
 }
 
 export async function deleteService(data: AppData, service: ServiceItem): Promise<void> {
-  await done(data._db.from('services').delete().eq('id', service.id));
+  await changeRow(data, {
+    table: 'services',
+    id: service.id,
+    write: data._db.from('services').delete().eq('id', service.id).select('id'),
+    gone: unchangedTexts.serviceGone,
+  });
   const stored = service.images.filter(isStoredImage);
   if (stored.length > 0) await removeObjects(data, publicMediaBucket, stored).catch(() => {});
   data.services = data.services.filter((s) => s.id !== service.id);
@@ -111,12 +133,17 @@ export function makeCoverImage(
 }
 
 export async function savePricing(data: AppData, rules: PricingRules): Promise<void> {
-  await done(
-    data._db
+  await changeRow(data, {
+    table: 'app_settings',
+    id: 1,
+    write: data._db
       .from('app_settings')
       .update({ pricing: rules.toJson(), updated_at: new Date().toISOString() })
-      .eq('id', 1),
-  );
+      .eq('id', 1)
+      .select('id'),
+    // the row of the settings is made with the database and never deleted
+    gone: unchangedTexts.notAllowed,
+  });
   data.pricing = rules;
   await data.refresh();
 }
@@ -126,6 +153,11 @@ export async function setApproval(
   profile: Profile,
   approved: boolean,
 ): Promise<void> {
-  await done(data._db.from('profiles').update({ approved }).eq('id', profile.id));
+  await changeRow(data, {
+    table: 'profiles',
+    id: profile.id,
+    write: data._db.from('profiles').update({ approved }).eq('id', profile.id).select('id'),
+    gone: unchangedTexts.accountGone,
+  });
   await data.refresh();
 }

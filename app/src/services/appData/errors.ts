@@ -115,6 +115,24 @@ export class FunctionCallError extends Error {
   }
 }
 
+/** What the user reads when a change reached the backend but changed no row. */
+export const unchangedTexts = {
+  serviceGone: 'That service no longer exists.',
+  accountGone: 'That account no longer exists.',
+  notAllowed: 'Your account cannot change that.',
+} as const;
+
+/**
+ * A write the backend answered without an error but that changed no row: the row is gone, or the
+ * row policies kept it from this user. Its message is one of `unchangedTexts`.
+ */
+export class UnchangedError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'UnchangedError';
+  }
+}
+
 function serverFunctionText(status: number, details: unknown): string {
   const member = field(details, 'error');
   if (
@@ -133,6 +151,7 @@ function serverFunctionText(status: number, details: unknown): string {
 export function friendlyError(error: unknown): string {
   if (isNetworkError(error)) return offlineText;
   if (error instanceof FunctionCallError) return serverFunctionText(error.status, error.details);
+  if (error instanceof UnchangedError) return error.message;
   if (nameOf(error) === 'FunctionsHttpError') {
     const context = field(error, 'context');
     const status = field(context, 'status');

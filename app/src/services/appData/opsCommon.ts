@@ -1,7 +1,9 @@
 // Small steps the store's operations share: object storage calls that throw, the server
-// function call, the upload clock, and replacing one record in a list.
+// function call, writes that must change a row, the upload clock, and replacing one record in
+// a list.
 import type { AppData } from './AppData';
-import { FunctionCallError } from './errors';
+import { rows } from './backendCalls';
+import { FunctionCallError, UnchangedError, unchangedTexts } from './errors';
 
 export const publicMediaBucket = 'public-media';
 
@@ -59,6 +61,31 @@ export async function callFunction(data: AppData, name: string, body: unknown): 
     throw await FunctionCallError.fromResponse(context);
   }
   throw error;
+}
+
+interface RowWrite {
+  /** The table and the id of the row the write is meant for. */
+  table: string;
+  id: string | number;
+  /** The update or delete of that row, reading back the changed rows' ids. */
+  write: PromiseLike<{ data: unknown; error: unknown; status: number }>;
+  /** What the admin reads when the row is no longer there. */
+  gone: string;
+}
+
+/**
+ * Runs a write that must change its row. The row policies make a write that may not touch the row
+ * change nothing without an error, so no row back raises an `UnchangedError`: for the admin,
+ * whether the row is gone is read to say which.
+ */
+export async function changeRow(
+  data: AppData,
+  { table, id, write, gone }: RowWrite,
+): Promise<void> {
+  if ((await rows(write)).length > 0) return;
+  if (!data.isAdmin) throw new UnchangedError(unchangedTexts.notAllowed);
+  const still = await rows(data._db.from(table).select('id').eq('id', id));
+  throw new UnchangedError(still.length > 0 ? unchangedTexts.notAllowed : gone);
 }
 
 /** The list with the record of that id replaced in place; unchanged when it is not there. */
