@@ -41,6 +41,8 @@ export interface LocalStackOptions {
   minPasswordLength?: number;
   jwtExpirySeconds?: number;
   defaultFileSizeLimit?: number;
+  /** Largest request body read for any area (default: the file size limit plus 1 MiB). */
+  maxRequestBytes?: number;
   statementTimeoutMs?: number;
   /** Replaces the area registry's mailbox (tests may share one). */
   mailbox?: Mailbox;
@@ -88,7 +90,10 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
     if (options.migrate !== false) await runMigrations(db, join(supabaseDir, 'migrations'));
     const mailbox = options.mailbox ?? createMailbox(dataDir);
 
+    const defaultFileSizeLimit = options.defaultFileSizeLimit ?? 50 * 1024 * 1024;
+    const maxRequestBytes = options.maxRequestBytes ?? defaultFileSizeLimit + 1024 * 1024;
     server = await startServer({
+      maxRequestBytes,
       port: options.port ?? DEFAULT_PORT,
       host: options.host ?? '127.0.0.1',
       httpAreas: options.httpAreas ?? httpAreas,
@@ -102,7 +107,8 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
           confirmEmail: options.confirmEmail ?? false,
           minPasswordLength: options.minPasswordLength ?? 6,
           jwtExpirySeconds: options.jwtExpirySeconds ?? 3600,
-          defaultFileSizeLimit: options.defaultFileSizeLimit ?? 50 * 1024 * 1024,
+          defaultFileSizeLimit,
+          maxRequestBytes,
           statementTimeoutMs: options.statementTimeoutMs ?? 8000,
           supabaseDir,
         };

@@ -56,6 +56,8 @@ export interface ServerOptions {
   host: string;
   httpAreas: HttpArea[];
   socketAreas: SocketArea[];
+  /** The largest request body read for any area, in bytes. */
+  maxRequestBytes: number;
   /** Called once the port is known; the context needs the public URL. */
   contextFor(url: string): Promise<StackContext>;
 }
@@ -79,10 +81,64 @@ export function findArea(
   return null;
 }
 
-async function readBody(req: IncomingMessage): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  for await (const chunk of req) chunks.push(chunk as Buffer);
-  return Buffer.concat(chunks);
+/** Thrown into an area's body stream once the body passes the stack's request size limit. */
+export class BodyTooLargeError extends Error {
+  constructor() {
+    super('request body too large');
+    this.name = 'BodyTooLargeError';
+  }
+}
+
+/**
+ * The request body as a stream read from the socket only as the area reads it, counting bytes:
+ * past `limit` the stream fails and reading stops, so no more than the limit is ever held.
+ */
+class BodyReader {
+  overflowed = false;
+  /** The area stopped reading (cancelled) or the limit was passed: the rest stays unread. */
+  abandoned = false;
+  private size = 0;
+
+  constructor(
+    private req: IncomingMessage,
+    private limit: number,
+  ) {}
+
+  stream(): ReadableStream<Uint8Array> {
+    const req = this.req;
+    return new ReadableStream<Uint8Array>({
+      start: (controller) => {
+        req.pause();
+        req.on('data', (chunk: Buffer) => {
+          this.size += chunk.byteLength;
+          if (this.size > this.limit) {
+            this.overflowed = true;
+            this.abandon();
+            controller.error(new BodyTooLargeError());
+            return;
+          }
+          controller.enqueue(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength));
+          if ((controller.desiredSize ?? 0) <= 0) req.pause();
+        });
+        req.once('end', () => {
+          if (!this.abandoned) controller.close();
+        });
+        req.once('error', (err) => {
+          if (!this.abandoned) controller.error(err);
+        });
+      },
+      pull: () => {
+        if (!this.abandoned) req.resume();
+      },
+      cancel: () => this.abandon(),
+    });
+  }
+
+  private abandon(): void {
+    this.abandoned = true;
+    this.req.pause();
+    this.req.removeAllListeners('data');
+  }
 }
 
 function toHeaders(req: IncomingMessage): Headers {
@@ -97,14 +153,42 @@ function toHeaders(req: IncomingMessage): Headers {
   return headers;
 }
 
-async function toRequest(req: IncomingMessage, base: string): Promise<Request> {
-  const method = req.method ?? 'GET';
-  const hasBody = method !== 'GET' && method !== 'HEAD';
-  const body = hasBody ? await readBody(req) : undefined;
+function toRequest(req: IncomingMessage, base: string, body: BodyReader | null): Request {
   return new Request(new URL(req.url ?? '/', base), {
-    method,
+    method: req.method ?? 'GET',
     headers: toHeaders(req),
-    body: body ? (body as Uint8Array<ArrayBuffer>) : undefined,
+    body: body?.stream(),
+    duplex: 'half',
+  } as RequestInit & { duplex: 'half' });
+}
+
+function declaredLength(req: IncomingMessage): number {
+  const value = req.headers['content-length'];
+  return value === undefined ? NaN : Number(value);
+}
+
+function tooLarge(area: HttpArea, limit: number): Response {
+  return area.payloadTooLarge?.(limit) ?? json(413, { message: 'Payload too large' });
+}
+
+// After answering a request whose body was left unread, this much more of it is read (and
+// dropped) so the client can see the answer before the connection closes.
+const LINGER_BYTES = 256 * 1024;
+const LINGER_MS = 1000;
+
+function closeAfter(req: IncomingMessage, res: ServerResponse): void {
+  res.once('finish', () => {
+    let dropped = 0;
+    const end = () => req.socket.destroy();
+    const timer = setTimeout(end, LINGER_MS);
+    timer.unref();
+    req.removeAllListeners('data');
+    req.on('data', (chunk: Buffer) => {
+      dropped += chunk.byteLength;
+      if (dropped > LINGER_BYTES) end();
+    });
+    req.once('end', end);
+    req.resume();
   });
 }
 
@@ -112,6 +196,7 @@ async function writeResponse(
   res: ServerResponse,
   response: Response,
   head: boolean,
+  close = false,
 ): Promise<void> {
   const headers: Record<string, string | string[]> = {};
   response.headers.forEach((value, name) => {
@@ -124,6 +209,7 @@ async function writeResponse(
   const body = head || !response.body ? null : Buffer.from(await response.arrayBuffer());
   if (body && headers['content-length'] === undefined)
     headers['content-length'] = String(body.length);
+  if (close) headers['connection'] = 'close';
   res.writeHead(response.status, response.statusText || undefined, headers);
   res.end(body ?? undefined);
 }
@@ -160,18 +246,30 @@ export async function startServer(options: ServerOptions): Promise<StackServer> 
         return await writeResponse(res, json(200, { status: 'ok' }), head);
       }
       const found = findArea(options.httpAreas, pathname);
+      const limit = options.maxRequestBytes;
+      const hasBody = req.method !== 'GET' && !head;
       let response: Response | null = null;
       if (found && ctx) {
-        try {
-          response = await found.area.handle(await toRequest(req, base), found.path, ctx);
-        } catch (err) {
-          response = errorResponse(err);
+        const body = hasBody ? new BodyReader(req, limit) : null;
+        if (hasBody && declaredLength(req) > limit) {
+          response = tooLarge(found.area, limit);
+        } else {
+          try {
+            response = await found.area.handle(toRequest(req, base, body), found.path, ctx);
+          } catch (err) {
+            response = body?.overflowed ? null : errorResponse(err);
+          }
+          if (body?.overflowed) response = tooLarge(found.area, limit);
         }
       }
+      // a body left unread (refused early, or past a limit) is not read to its end
+      const unfinished = hasBody && !req.complete;
+      if (unfinished) closeAfter(req, res);
       await writeResponse(
         res,
         response ?? json(404, { message: 'no Route matched with those values' }),
         head,
+        unfinished,
       );
     } catch (err) {
       if (!res.headersSent)

@@ -100,8 +100,10 @@ export interface StackConfig {
   minPasswordLength: number;
   /** Access-token lifetime in seconds (hosted default 3600). */
   jwtExpirySeconds: number;
-  /** Per-bucket upload limit when a bucket sets none, in bytes. */
+  /** Per-bucket upload limit when a bucket sets none (and the most any bucket takes), in bytes. */
   defaultFileSizeLimit: number;
+  /** The largest request body the server reads for any area, in bytes. */
+  maxRequestBytes: number;
   /** Statement time limit for REST and RPC requests, in milliseconds. */
   statementTimeoutMs: number;
   /** Folder of the Supabase project (migrations/, functions/). */
@@ -134,7 +136,13 @@ export interface StackContext {
  */
 export interface HttpArea {
   prefix: string;
+  /**
+   * `request.body` streams from the socket as it is read; past the stack's request size limit
+   * the stream fails and the server answers `payloadTooLarge()` instead of whatever the area
+   * returns (a generic 413 when the area has no shape of its own).
+   */
   handle(request: Request, path: string, ctx: StackContext): Promise<Response | null>;
+  payloadTooLarge?(limit: number): Response;
 }
 
 /** A WebSocket area (realtime). The server hands over upgraded sockets whose path matches. */

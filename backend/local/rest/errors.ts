@@ -27,6 +27,14 @@ export const filterParseError = (text: string, details: string) =>
 export const invalidBody = (details: string | null = null) =>
   new ApiError(400, 'PGRST102', 'Empty or invalid json', details);
 
+export const payloadTooLarge = (limit: number) =>
+  new ApiError(
+    413,
+    '54000',
+    'Request body too large',
+    `The request body exceeds the limit of ${limit} bytes`,
+  );
+
 export const unknownTable = (schema: string, table: string) =>
   new ApiError(
     404,

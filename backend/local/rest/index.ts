@@ -5,6 +5,7 @@ import {
   fromPgError,
   isPgError,
   jwtError,
+  payloadTooLarge,
   unknownFunction,
   unknownTable,
 } from './errors';
@@ -84,4 +85,8 @@ async function handle(request: Request, path: string, ctx: Parameters<HttpArea['
   }
 }
 
-export const restArea: HttpArea = { prefix: '/rest/v1', handle };
+export const restArea: HttpArea = {
+  prefix: '/rest/v1',
+  handle,
+  payloadTooLarge: (limit) => errorBody(payloadTooLarge(limit)),
+};

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import type { HttpArea, StackContext } from '../core/contracts';
 import { diskBlobs, memoryBlobs } from './blobs';
-import { failureResponse } from './errors';
+import { StorageErrors, failureResponse } from './errors';
 import { decodePath } from './names';
 import {
   createBucket,
@@ -114,4 +114,5 @@ export const storageArea: HttpArea = {
       return failureResponse(err);
     }
   },
+  payloadTooLarge: () => failureResponse(StorageErrors.payloadTooLarge()),
 };
