@@ -182,9 +182,13 @@ describe('the tab lock', () => {
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
     const first = whenFree('test-run', () => held);
-    await new Promise((r) => setTimeout(r, 20));
-    const snapshot = await navigator.locks.query();
-    expect(snapshot.held?.map((l) => l.name)).toContain('paperharbor:test-run');
+    const end = Date.now() + 15_000;
+    const isHeld = async () =>
+      ((await navigator.locks.query()).held ?? []).some((l) => l.name === 'paperharbor:test-run');
+    while (!(await isHeld())) {
+      if (Date.now() > end) throw new Error('timed out waiting for the lock to be taken');
+      await new Promise((r) => setTimeout(r, 10));
+    }
     let ran = false;
     expect(
       await whenFree('test-run', async () => {

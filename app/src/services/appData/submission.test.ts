@@ -76,7 +76,7 @@ describe('the road of a typical request', () => {
 
     // The professional sends a CV-priced request with the CV.
     let result!: Awaited<ReturnType<typeof pro.data.submitOrder>>;
-    await afterFeedRefresh(adm, async () => {
+    await afterFeedRefresh(adm, 3, async () => {
       result = await pro.data.submitOrder(
         candidate,
         [cv],
@@ -119,7 +119,7 @@ describe('the road of a typical request', () => {
     // The professional pays; the admin is asked to confirm.
     const proof = textDoc('momo receipt.txt', 'MM-2231 paid');
     let paid!: Order;
-    await afterFeedRefresh(adm, async () => {
+    await afterFeedRefresh(adm, 2, async () => {
       paid = await pro.data.submitPayment(sent, '  MM-2231 ', [proof]);
     });
     expect(paid.status).toBe(OrderStatus.paymentSubmitted);
@@ -130,7 +130,7 @@ describe('the road of a typical request', () => {
     expect(adm.messages.slice(admHeard + 1)).toEqual([`${sent.ref}: payment sent, please confirm`]);
 
     // The admin confirms; the professional hears that work has started.
-    await afterFeedRefresh(pro, () => adm.data.confirmPayment(adm.data.orderById(sent.id)!));
+    await afterFeedRefresh(pro, 1, () => adm.data.confirmPayment(adm.data.orderById(sent.id)!));
     expect(pro.data.orderById(sent.id)?.status).toBe(OrderStatus.inProgress);
     expect(pro.data.orderById(sent.id)?.paidAt).not.toBeNull();
     expect(pro.messages.slice(proHeard)).toEqual([
@@ -139,7 +139,9 @@ describe('the road of a typical request', () => {
 
     // The admin delivers; the finished work reaches the professional's phone by itself.
     const finished = new PickedDoc('Efua Boateng CV final.pdf', cv.bytes);
-    await afterFeedRefresh(pro, () => adm.data.deliver(adm.data.orderById(sent.id)!, [finished]));
+    await afterFeedRefresh(pro, 2, () =>
+      adm.data.deliver(adm.data.orderById(sent.id)!, [finished]),
+    );
     expect(adm.data.orderById(sent.id)?.status).toBe(OrderStatus.ready);
     expect(pro.messages.slice(proHeard + 1)).toEqual([`${sent.ref} is ready to download`]);
     const [work] = pro.data.filesFor(sent.id, FileKind.deliverable);
@@ -149,7 +151,7 @@ describe('the road of a typical request', () => {
 
     // The professional hands it over; nobody is told.
     const admBefore = adm.messages.length;
-    await afterFeedRefresh(adm, () => pro.data.markDelivered(pro.data.orderById(sent.id)!));
+    await afterFeedRefresh(adm, 1, () => pro.data.markDelivered(pro.data.orderById(sent.id)!));
     expect(adm.data.orderById(sent.id)?.status).toBe(OrderStatus.delivered);
     expect(adm.messages.length).toBe(admBefore);
     const history = await pro.data.eventsFor(sent.id);

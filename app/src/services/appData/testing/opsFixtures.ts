@@ -94,16 +94,24 @@ export function useMediaCacheOf(phone: Phone): void {
   MediaCache.configure({ files: phone.platform.files });
 }
 
-/** Runs `change` and waits for the refresh it causes on `phone` through the realtime feed. */
+/**
+ * Runs `change`, waits until `phone`'s feed has reported the `changes` row changes it makes (a
+ * status and its history arrive as separate rows), then lets the delay run out and waits for
+ * the one refresh it causes.
+ */
 export async function afterFeedRefresh(
   phone: Phone,
+  changes: number,
   change: () => Promise<unknown>,
 ): Promise<void> {
   const seen = phone.timers.requested.length;
   await change();
-  await until(() => phone.timers.requested.length > seen, 'the change on the feed');
-  // a burst of rows (a status and its history) arrives within a moment
-  await new Promise((r) => setTimeout(r, 150));
+  await until(
+    () => phone.timers.requested.length >= seen + changes,
+    `${changes} change(s) on the feed`,
+  );
+  // a refresh asked for while another runs would be dropped
+  await until(() => !phone.data.loading, 'the running refresh');
   const refreshes = phone.refreshes();
   phone.timers.advance(800);
   await phone.refreshedAfter(refreshes);
