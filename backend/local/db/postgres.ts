@@ -35,6 +35,121 @@ function wrap(target: PgRunner): Queryable {
   };
 }
 
+/** How the LISTEN connection names itself (pg_stat_activity.application_name). */
+export const LISTEN_APPLICATION_NAME = 'ph-local-stack-listen';
+
+const RECONNECT_FIRST_MS = 100;
+const RECONNECT_MAX_MS = 5000;
+
+/**
+ * The one connection that LISTENs for the stack. When it drops (server restart, terminated
+ * backend, network) it comes back with growing pauses and LISTENs on every channel again.
+ */
+class ListenConnection {
+  private client: pg.Client | null = null;
+  private connecting: Promise<pg.Client> | null = null;
+  private channels = new Set<string>();
+  private retryTimer: NodeJS.Timeout | null = null;
+  private retryDelay = RECONNECT_FIRST_MS;
+  private closed = false;
+
+  constructor(
+    private connectionString: string,
+    private onNotify: (channel: string, payload: string) => void,
+    private onRelisten: () => void,
+  ) {}
+
+  async add(channel: string): Promise<void> {
+    this.channels.add(channel);
+    try {
+      const client = await this.connected();
+      await client.query(`listen ${client.escapeIdentifier(channel)}`);
+    } catch (err) {
+      this.channels.delete(channel);
+      throw err;
+    }
+  }
+
+  async remove(channel: string): Promise<void> {
+    this.channels.delete(channel);
+    const client = this.client;
+    await client?.query(`unlisten ${client.escapeIdentifier(channel)}`).catch(() => undefined);
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.channels.clear();
+    const client = this.client ?? (await this.connecting?.catch(() => null));
+    this.client = null;
+    await client?.end().catch(() => undefined);
+  }
+
+  private connected(): Promise<pg.Client> {
+    if (this.client) return Promise.resolve(this.client);
+    this.connecting ??= this.connect().finally(() => (this.connecting = null));
+    return this.connecting;
+  }
+
+  private async connect(): Promise<pg.Client> {
+    const client = new pg.Client({
+      connectionString: this.connectionString,
+      types,
+      options: sessionOptions,
+      application_name: LISTEN_APPLICATION_NAME,
+    });
+    client.on('error', () => this.lost(client));
+    client.on('end', () => this.lost(client));
+    client.on('notification', (msg) => this.onNotify(msg.channel, msg.payload ?? ''));
+    try {
+      await client.connect();
+    } catch (err) {
+      await client.end().catch(() => undefined);
+      throw err;
+    }
+    if (this.closed) {
+      await client.end().catch(() => undefined);
+      throw new Error('database closed');
+    }
+    this.client = client;
+    return client;
+  }
+
+  private lost(client: pg.Client): void {
+    if (this.client !== client) return;
+    this.client = null;
+    client.end().catch(() => undefined);
+    this.scheduleReconnect();
+  }
+
+  private scheduleReconnect(): void {
+    if (this.closed || this.retryTimer || this.channels.size === 0) return;
+    const delay = this.retryDelay;
+    this.retryDelay = Math.min(this.retryDelay * 2, RECONNECT_MAX_MS);
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      void this.reconnect();
+    }, delay);
+    this.retryTimer.unref();
+  }
+
+  private async reconnect(): Promise<void> {
+    if (this.closed) return;
+    try {
+      const client = await this.connected();
+      for (const channel of this.channels) {
+        await client.query(`listen ${client.escapeIdentifier(channel)}`);
+      }
+      this.retryDelay = RECONNECT_FIRST_MS;
+      this.onRelisten();
+    } catch {
+      const client = this.client;
+      if (client) this.lost(client);
+      else this.scheduleReconnect();
+    }
+  }
+}
+
 export async function openPostgres(connectionString: string, max = 10): Promise<Database> {
   const pool = new pg.Pool({ connectionString, max, types, options: sessionOptions });
   // an idle client losing its connection must not take the process down
@@ -42,20 +157,17 @@ export async function openPostgres(connectionString: string, max = 10): Promise<
   const outer = wrap(pool);
   await outer.query('select 1');
 
-  let listener: pg.Client | null = null;
   const handlers = new Map<string, Set<(payload: string) => void>>();
-
-  async function listenerClient(): Promise<pg.Client> {
-    if (listener) return listener;
-    const client = new pg.Client({ connectionString, types, options: sessionOptions });
-    client.on('error', () => undefined);
-    client.on('notification', (msg) => {
-      for (const h of handlers.get(msg.channel) ?? []) h(msg.payload ?? '');
-    });
-    await client.connect();
-    listener = client;
-    return client;
-  }
+  const relistens = new Set<() => void>();
+  const listens = new ListenConnection(
+    connectionString,
+    (channel, payload) => {
+      for (const h of handlers.get(channel) ?? []) h(payload);
+    },
+    () => {
+      for (const r of relistens) r();
+    },
+  );
 
   return {
     kind: 'postgres',
@@ -75,35 +187,34 @@ export async function openPostgres(connectionString: string, max = 10): Promise<
         client.release();
       }
     },
-    async listen(channel, onPayload) {
+    async listen(channel, onPayload, onRelisten) {
       assertChannelName(channel);
-      const client = await listenerClient();
       let set = handlers.get(channel);
       if (!set) {
         set = new Set();
         handlers.set(channel, set);
-        await client.query(`listen ${client.escapeIdentifier(channel)}`);
+        try {
+          await listens.add(channel);
+        } catch (err) {
+          handlers.delete(channel);
+          throw err;
+        }
       }
       set.add(onPayload);
+      const relisten = onRelisten ? () => onRelisten() : null;
+      if (relisten) relistens.add(relisten);
       return async () => {
+        if (relisten) relistens.delete(relisten);
         const current = handlers.get(channel);
-        if (!current) return;
-        current.delete(onPayload);
-        if (current.size === 0) {
-          handlers.delete(channel);
-          if (listener === client) {
-            await client
-              .query(`unlisten ${client.escapeIdentifier(channel)}`)
-              .catch(() => undefined);
-          }
-        }
+        if (!current?.delete(onPayload) || current.size > 0) return;
+        handlers.delete(channel);
+        await listens.remove(channel);
       };
     },
     async close() {
-      const l = listener;
-      listener = null;
       handlers.clear();
-      await l?.end().catch(() => undefined);
+      relistens.clear();
+      await listens.close();
       await pool.end();
     },
   };

@@ -26,6 +26,7 @@ interface ChangeRow {
 const BATCH = 500;
 const KEEP_MS = 30_000;
 const PRUNE_EVERY_MS = 10_000;
+const REMEMBER = 10_000;
 
 /**
  * Follows the capture notifications, reads the row images they point to in batches (in commit
@@ -40,6 +41,8 @@ export class ChangeFeed {
   private pruneTimer: NodeJS.Timeout | null = null;
   private highest = 0;
   private stopped = false;
+  /** Recently delivered seqs: a catch-up after a lost connection must not repeat them. */
+  private delivered = new Set<number>();
 
   constructor(
     private db: Database,
@@ -48,7 +51,15 @@ export class ChangeFeed {
 
   async start(): Promise<void> {
     await this.prune(true);
-    this.unlisten = await this.db.listen(CHANGES_CHANNEL, (payload) => this.notified(payload));
+    this.unlisten = await this.db.listen(
+      CHANGES_CHANNEL,
+      (payload) => this.notified(payload),
+      () => void this.catchUp(),
+    );
+    const top = await this.db.query<{ seq: number | null }>(
+      'select max(seq) as seq from realtime.changes',
+    );
+    this.highest = Math.max(this.highest, Number(top.rows[0]?.seq ?? 0));
     this.pruneTimer = setInterval(() => void this.prune(false), PRUNE_EVERY_MS);
     this.pruneTimer.unref();
   }
@@ -70,8 +81,30 @@ export class ChangeFeed {
       return;
     }
     if (typeof seq !== 'number') return;
-    this.queue.push(seq);
+    this.enqueue([seq]);
+  }
+
+  private enqueue(seqs: number[]): void {
+    this.queue.push(...seqs);
     if (!this.running) this.running = this.drain().finally(() => (this.running = null));
+  }
+
+  /** The listening connection came back: changes captured while it was away are read now. */
+  private async catchUp(): Promise<void> {
+    if (this.stopped) return;
+    try {
+      const r = await this.db.query<{ seq: number }>(
+        'select seq from realtime.changes where seq > $1 order by seq',
+        [this.highest],
+      );
+      const queued = new Set(this.queue);
+      const missed = r.rows
+        .map((row) => Number(row.seq))
+        .filter((seq) => !this.delivered.has(seq) && !queued.has(seq));
+      if (missed.length > 0 && !this.stopped) this.enqueue(missed);
+    } catch (err) {
+      if (!this.stopped) console.error('realtime: catching up after a lost connection failed', err);
+    }
   }
 
   private async drain(): Promise<void> {
@@ -96,8 +129,12 @@ export class ChangeFeed {
     const out: Change[] = [];
     for (const seq of seqs) {
       const row = bySeq.get(seq);
-      if (!row) continue;
+      if (!row || this.delivered.has(seq)) continue;
       this.highest = Math.max(this.highest, seq);
+      this.delivered.add(seq);
+      if (this.delivered.size > REMEMBER) {
+        this.delivered.delete(this.delivered.values().next().value as number);
+      }
       out.push({
         seq,
         schema: row.schema_name,

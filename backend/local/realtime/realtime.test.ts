@@ -19,6 +19,7 @@ import {
   type TestStack,
   type TestUser,
 } from '../testing';
+import { LISTEN_APPLICATION_NAME } from '../db/postgres';
 
 // An owner-scoped table with row policies, and a plain one without row security; both published.
 const FIXTURE = `
@@ -479,4 +480,47 @@ describe('realtime across a restart', () => {
       await second.stop();
     }
   }, 30_000);
+});
+
+describe.runIf(process.env.PH_TEST_DATABASE_URL)('realtime on a PostgreSQL server', () => {
+  it('listens again after its connection is killed and delivers what was missed meanwhile', async () => {
+    const stack = await startTestStack({ migrate: false });
+    try {
+      await applySql(stack, FIXTURE);
+      const client = anonClient(stack);
+      const feed = await follow(client, 'after-kill', [{ event: 'INSERT', table: 'rt_plain' }]);
+      await stack.db.query(`insert into public.rt_plain values (1, 'before')`);
+      await until(() => feed.events.length === 1, 5000, 'event before the kill');
+
+      const killed = await stack.db.query<{ pid: number }>(
+        `with listening as materialized (
+           select pid from pg_stat_activity
+           where datname = current_database() and application_name = $1
+         )
+         select pid from listening where pg_terminate_backend(pid)`,
+        [LISTEN_APPLICATION_NAME],
+      );
+      expect(killed.rows).toHaveLength(1);
+      // committed at once, most likely before the listener is back: then only the catch-up brings it
+      await stack.db.query(`insert into public.rt_plain values (2, 'during')`);
+      await until(() => feed.events.length === 2, 10_000, 'event committed during the gap');
+
+      const again = await stack.db.query<{ n: number }>(
+        `select count(*)::int as n from pg_stat_activity
+         where datname = current_database() and application_name = $1`,
+        [LISTEN_APPLICATION_NAME],
+      );
+      expect(again.rows[0].n).toBe(1);
+      await stack.db.query(`insert into public.rt_plain values (3, 'after')`);
+      await until(() => feed.events.length === 3, 5000, 'event after the reconnect');
+      expect(feed.events.map((e) => newRow(e))).toEqual([
+        { id: 1, label: 'before' },
+        { id: 2, label: 'during' },
+        { id: 3, label: 'after' },
+      ]);
+      await client.removeAllChannels();
+    } finally {
+      await stack.stop();
+    }
+  });
 });
