@@ -106,7 +106,8 @@ test('a pop-up notice shows once, is listed, and its link opens outside the app'
   await expect(page.getByText('That link is not valid.')).toBeVisible();
   expect(newTabs).toBe(0);
 
-  // the back action closes the notices page
+  // the back action closes the notices page, and the focus goes back to the bell
   await page.goBack();
   await expect(page.getByTestId('home-coming')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Notices' })).toBeFocused();
 });

@@ -17,6 +17,8 @@ interface PageEntry {
   resolve: (result: unknown) => void;
   layer: LayerHandle;
   fullScreen: boolean;
+  /** What had the focus when the page opened; it gets it back when the page closes. */
+  opener: Element | null;
 }
 
 export interface NavigatorHandle {
@@ -71,13 +73,22 @@ function PageFrame(props: {
   info: Omit<PageInfo, 'scroller'>;
   hidden: boolean;
   z: number;
+  /** Pushed pages take the focus when they open, so screen readers and keyboards follow. */
+  takeFocus?: boolean;
   children: ReactNode;
 }) {
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   const info = { ...props.info, scroller };
+  const takeFocus = props.takeFocus ?? false;
+  useEffect(() => {
+    if (takeFocus && scroller && !scroller.contains(document.activeElement)) {
+      scroller.focus({ preventScroll: true });
+    }
+  }, [takeFocus, scroller]);
   return (
     <Box
       ref={setScroller}
+      tabIndex={takeFocus ? -1 : undefined}
       data-page-active={props.hidden ? undefined : 'true'}
       aria-hidden={props.hidden || undefined}
       inert={props.hidden || undefined}
@@ -90,6 +101,7 @@ function PageFrame(props: {
         zIndex: props.z,
         visibility: props.hidden ? 'hidden' : 'visible',
         WebkitOverflowScrolling: 'touch',
+        outline: 'none',
       }}
     >
       <PageContext.Provider value={info}>
@@ -104,6 +116,13 @@ export function NavigatorHost({ root }: { root: ReactNode }) {
   const [pages, setPages] = useState<PageEntry[]>([]);
   const pagesRef = useRef<PageEntry[]>([]);
   const keyRef = useRef(1);
+  const refocus = useRef<HTMLElement | null>(null);
+
+  useEffect(() => {
+    const el = refocus.current;
+    refocus.current = null;
+    if (el?.isConnected) el.focus({ preventScroll: true });
+  }, [pages]);
 
   useEffect(() => {
     const set = (next: PageEntry[]) => {
@@ -114,6 +133,8 @@ export function NavigatorHost({ root }: { root: ReactNode }) {
       if (!pagesRef.current.includes(entry)) return;
       set(pagesRef.current.filter((p) => p !== entry));
       if (!fromBack) entry.layer.close();
+      // given back once the page below is shown (and focusable) again
+      if (entry.opener instanceof HTMLElement) refocus.current = entry.opener;
       entry.resolve(result);
     };
     const make = (element: ReactNode, resolve: (r: unknown) => void, fullScreen: boolean) => {
@@ -123,6 +144,7 @@ export function NavigatorHost({ root }: { root: ReactNode }) {
         resolve,
         fullScreen,
         layer: { close() {} },
+        opener: document.activeElement,
       };
       entry.layer = openLayer(() => remove(entry, undefined, true));
       return entry;
@@ -146,6 +168,7 @@ export function NavigatorHost({ root }: { root: ReactNode }) {
         const top = pagesRef.current[pagesRef.current.length - 1];
         if (!top) return;
         const entry = make(element, () => {}, top.fullScreen);
+        entry.opener = top.opener;
         set([...pagesRef.current.slice(0, -1), entry]);
         top.layer.close();
         top.resolve(undefined);
@@ -186,6 +209,7 @@ export function NavigatorHost({ root }: { root: ReactNode }) {
           }}
           hidden={i !== topIndex}
           z={2 + i}
+          takeFocus
         >
           {p.element}
         </PageFrame>

@@ -161,8 +161,20 @@ describe('the navigator', () => {
     expect(await second).toBeUndefined();
     await expect.element(page.getByRole('button', { name: 'first 1' })).toBeVisible();
 
+    // the page that opens takes the focus; the one below gets it back
+    const opener = page.getByRole('button', { name: 'first 1' });
+    await userEvent.click(opener);
+    const third = nav().push(<Counter label="third" />);
+    await expect.element(page.getByRole('button', { name: 'third 0' })).toBeVisible();
+    expect(
+      document.activeElement?.contains(page.getByRole('button', { name: 'third 0' }).element()),
+    ).toBe(true);
+    nav().pop('done');
+    expect(await third).toBe('done');
+    await expect.element(page.getByRole('button', { name: 'first 2' })).toHaveFocus();
+
     await userEvent.click(page.getByRole('button', { name: 'Close first' }));
-    expect(await first).toBe('closed first at 1');
+    expect(await first).toBe('closed first at 2');
     await expect.element(page.getByText('Root page')).toBeVisible();
     expect(nav().depth).toBe(0);
   });
