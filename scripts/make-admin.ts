@@ -7,7 +7,12 @@ import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createKeys, SECRET_FILE } from '../backend/local/core/keys';
 import { openDatabase } from '../backend/local/db';
-import { DEFAULT_PORT } from '../backend/local/index';
+import {
+  acquireDataLock,
+  DataFolderInUseError,
+  DEFAULT_PORT,
+  type DataLock,
+} from '../backend/local/index';
 import { makeAdmin, UnknownUserError } from '../backend/local/seed';
 
 export interface MakeAdminArgs {
@@ -94,18 +99,28 @@ export async function runMakeAdmin(args: MakeAdminArgs): Promise<string> {
   const keys = await createKeys(args.dataDir);
   if ((await throughRunningStack(args, keys.serviceRoleKey)) === 'done')
     return `${args.email} is now the admin.`;
-  const pgliteDir = join(args.dataDir, 'db');
-  // PGlite keeps this file while a process has the folder open: two at once would corrupt it.
-  if (existsSync(join(pgliteDir, 'postmaster.pid'))) {
+  // Two processes on one PGlite folder would corrupt it: take the folder as a stack would.
+  let lock: DataLock;
+  try {
+    lock = await acquireDataLock(args.dataDir);
+  } catch (err) {
+    if (!(err instanceof DataFolderInUseError)) throw err;
     throw new Error(
-      `the database in ${args.dataDir} is in use but no stack answered at ${args.url}: give its address with --url, or stop it first`,
+      `the data folder ${args.dataDir} is in use by a local stack` +
+        (err.pid !== null ? ` (process ${err.pid})` : '') +
+        ` but none answered at ${args.url}: give its address with --url, or stop it first`,
+      { cause: err },
     );
   }
-  const db = await openDatabase({ databaseUrl: undefined, pgliteDir });
   try {
-    await makeAdmin(db, args.email);
+    const db = await openDatabase({ databaseUrl: undefined, pgliteDir: join(args.dataDir, 'db') });
+    try {
+      await makeAdmin(db, args.email);
+    } finally {
+      await db.close();
+    }
   } finally {
-    await db.close();
+    await lock.release();
   }
   return `${args.email} is now the admin.`;
 }

@@ -163,4 +163,4 @@ export async function writeKeysFile(
 
 export type { StackContext, Database, Mailbox, Keys, StackConfig } from './core/contracts';
 export { listPublishedTables } from './db';
-export { acquireDataLock, DataFolderInUseError, LOCK_FILE } from './core/dataLock';
+export { acquireDataLock, DataFolderInUseError, LOCK_FILE, type DataLock } from './core/dataLock';

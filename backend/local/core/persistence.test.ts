@@ -1,10 +1,10 @@
-import { spawn } from 'node:child_process';
 import { access, mkdtemp, mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DataFolderInUseError, LOCK_FILE, startLocalStack } from '../index';
 import { anonClient, createUser, serviceClient } from '../testing';
+import { runStackProcess } from '../testing/process';
 import { SECRET_FILE } from './keys';
 
 // Each case starts PGlite on disk more than once (and one spawns a process): allow for a loaded machine.
@@ -29,49 +29,6 @@ async function projectWithMigration(): Promise<string> {
       'alter publication supabase_realtime add table public.kept;\n',
   );
   return supabaseDir;
-}
-
-interface Child {
-  url: string;
-  pid: number;
-  output: () => string;
-  kill(signal: NodeJS.Signals): Promise<void>;
-}
-
-/** Runs `npm run stack` as its own process and waits for its "ready" line. */
-function runStackProcess(args: string[]): Promise<Child> {
-  const child = spawn(
-    process.execPath,
-    // The loader in this process, not tsx's wrapper: a hard kill must hit the stack itself.
-    ['--import', 'tsx', 'backend/local/cli/stack.ts', ...args],
-    {
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  let out = '';
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`stack did not start: ${out}`)), 90_000);
-    const onData = (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /^ready (\S+)$/m.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve({
-          url: m[1],
-          pid: child.pid!,
-          output: () => out,
-          async kill(signal) {
-            child.kill(signal);
-            await exited;
-          },
-        });
-      }
-    };
-    child.stdout.on('data', onData);
-    child.stderr.on('data', onData);
-    child.once('exit', (code) => reject(new Error(`stack exited (${code}): ${out}`)));
-  });
 }
 
 describe('data folder', () => {

@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -5,7 +6,8 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseArgs, runMakeAdmin } from '../../../scripts/make-admin';
-import { startTestStack, userClient, type TestStack } from '../testing';
+import { anonClient, startTestStack, userClient, type TestStack } from '../testing';
+import { runStackProcess } from '../testing/process';
 import { seedDemo, type SeedResult } from './index';
 
 let dataDir: string;
@@ -215,6 +217,61 @@ describe('make-admin', () => {
       await rm(folder, { recursive: true, force: true });
     }
   });
+
+  it.runIf(pgliteFolder)(
+    'works on a folder whose stack was killed hard, and leaves it free afterwards',
+    async () => {
+      const folder = await mkdtemp(join(tmpdir(), 'ph-admin-killed-'));
+      const keysFile = join(folder, 'keys.json');
+      const child = await runStackProcess([
+        '--data',
+        folder,
+        '--port',
+        '0',
+        '--keys-out',
+        keysFile,
+      ]);
+      let killed = false;
+      try {
+        const keys = JSON.parse(await readFile(keysFile, 'utf8')) as {
+          url: string;
+          anonKey: string;
+          serviceRoleKey: string;
+        };
+        const client = anonClient(keys);
+        const signUp = await client.auth.signUp({
+          email: 'killed@paperharbor.local',
+          password: 'a-long-password-3',
+        });
+        expect(signUp.error).toBeNull();
+        await child.kill('SIGKILL');
+        killed = true;
+        // what a hard kill leaves: the database's own pid file and the stack's lock of a dead pid
+        expect(existsSync(join(folder, 'db', 'postmaster.pid'))).toBe(true);
+        expect(existsSync(join(folder, 'stack.pid'))).toBe(true);
+
+        const args = parseArgs(
+          ['killed@paperharbor.local', '--data', folder, '--url', child.url],
+          {},
+        );
+        expect(await runMakeAdmin(args)).toBe('killed@paperharbor.local is now the admin.');
+        expect(existsSync(join(folder, 'stack.pid'))).toBe(false);
+        const reopened = await startTestStack({ dataDir: folder });
+        try {
+          const r = await reopened.db.query(
+            "select role, approved from public.profiles where email = 'killed@paperharbor.local'",
+          );
+          expect(r.rows).toEqual([{ role: 'admin', approved: true }]);
+        } finally {
+          await reopened.stop();
+        }
+      } finally {
+        if (!killed) await child.kill('SIGKILL');
+        await rm(folder, { recursive: true, force: true });
+      }
+    },
+    120_000,
+  );
 
   it('refuses an address nobody signed up with', async () => {
     const args = parseArgs(['nobody@paperharbor.local', '--data', dataDir, '--url', stack.url], {});
