@@ -40,6 +40,16 @@ function firstDownloadFiles(): string[] {
 
 async function throttled(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
+  // the moment the first screen is in the page, taken in the page itself
+  await page.addInitScript(() => {
+    const w = window as unknown as { phShownAt?: number };
+    new MutationObserver((_, observer) => {
+      if (document.querySelector('[data-testid=home-coming]')) {
+        w.phShownAt = performance.now();
+        observer.disconnect();
+      }
+    }).observe(document, { subtree: true, childList: true });
+  });
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   return page;
@@ -151,7 +161,7 @@ try {
     const page = await throttled(fresh);
     await page.goto(app.url);
     await page.getByTestId('home-coming').waitFor({ timeout: 30_000 });
-    times.push(await page.evaluate(() => performance.now()));
+    times.push(await page.evaluate(() => (window as unknown as { phShownAt: number }).phShownAt));
     steps.push(
       await page.evaluate(() => {
         const marks = ['ph:main', 'ph:client', 'ph:store', 'ph:ready'].map(
@@ -182,7 +192,7 @@ try {
       Object.entries(step)
         .map(([k, v]) => `${k} ${v.toFixed(0)} ms`)
         .join(', ') +
-      ` (entry JS fetched, main() started, client restored, local store open, store ready)`,
+      ` (entry JS fetched, main() started, client restored, local store open, AppData.start() finished)`,
   );
   await fresh.close();
 } finally {

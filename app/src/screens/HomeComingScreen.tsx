@@ -1,3 +1,4 @@
+import { lazy } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
@@ -10,7 +11,10 @@ import { friendlyError } from '../services/appData/errors';
 import { AppMark } from '../theme';
 import { OfflineBanner, showMessage } from '../views/common';
 import { useScreen } from '../views/screen';
-import { NoticesScreen } from './NoticesScreen';
+
+const NoticesScreen = lazy(() =>
+  import('./NoticesScreen').then((m) => ({ default: m.NoticesScreen })),
+);
 
 /** Stands where the professional's and the admin's homes will be, until they are built. */
 export function HomeComingScreen({ home }: { home: 'AgentHome' | 'AdminHome' }) {

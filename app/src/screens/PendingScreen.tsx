@@ -1,3 +1,4 @@
+import { lazy } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -16,7 +17,11 @@ import { showMessage } from '../views/common';
 import { ProfileAvatar } from '../views/media';
 import { useScreen } from '../views/screen';
 import { OnboardingSteps } from './OnboardingSteps';
-import { ProfileScreen } from './ProfileScreen';
+
+// the edit form is fetched when it is opened
+const ProfileScreen = lazy(() =>
+  import('./ProfileScreen').then((m) => ({ default: m.ProfileScreen })),
+);
 
 export function PendingScreen({ offline }: { offline: boolean }) {
   const data = AppScope.of();
