@@ -1,17 +1,10 @@
-import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState, type FormEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
-import Menu from '@mui/material/Menu';
-import MenuItem from '@mui/material/MenuItem';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
@@ -26,8 +19,7 @@ import { Profile, type RememberedAccount } from '../models';
 import { AccountMemory } from '../services/AccountMemory';
 import { friendlyError } from '../services/appData/errors';
 import { AppMark, alpha } from '../theme';
-import { askText, runBusy, showMessage } from '../views/common';
-import { showDialog } from '../views/DialogHost';
+import { showMessage } from '../views/common/messages';
 import { ProfileAvatar } from '../views/media/ProfileAvatar';
 import { Field } from '../views/Field';
 import { useScreen } from '../views/screen';
@@ -35,6 +27,8 @@ import { useSharedFiles } from './sharedFiles';
 import { confirmError, emailError, passwordError } from './validation';
 
 type Mode = 'login' | 'create';
+
+const AccountMenu = lazy(() => import('./authDialogs').then((m) => ({ default: m.AccountMenu })));
 
 interface FieldErrors {
   email?: string | null;
@@ -126,16 +120,11 @@ function AccountTile(props: {
           <MoreVert />
         </IconButton>
       </Tooltip>
-      <Menu anchorEl={menuAt} open={menuAt !== null} onClose={() => setMenuAt(null)}>
-        <MenuItem
-          onClick={() => {
-            setMenuAt(null);
-            props.onForget();
-          }}
-        >
-          Remove from this phone
-        </MenuItem>
-      </Menu>
+      {menuAt && (
+        <Suspense fallback={null}>
+          <AccountMenu anchor={menuAt} onClose={() => setMenuAt(null)} onForget={props.onForget} />
+        </Suspense>
+      )}
     </Box>
   );
 }
@@ -197,19 +186,7 @@ export function AuthScreen() {
         void credentialEntered(email, password);
         if (!signedIn && screen.shown) {
           const address = email.trim();
-          await showDialog<void>(({ open, close }) => (
-            <Dialog open={open} onClose={() => close()} aria-labelledby="confirm-email-title">
-              <DialogTitle id="confirm-email-title">Confirm your email</DialogTitle>
-              <DialogContent>
-                <DialogContentText>
-                  {`We sent a confirmation link to ${address}. Open it on this phone, then log in to complete your profile.`}
-                </DialogContentText>
-              </DialogContent>
-              <DialogActions>
-                <Button onClick={() => close()}>OK</Button>
-              </DialogActions>
-            </Dialog>
-          ));
+          await (await import('./authDialogs')).showConfirmEmailDialog(address);
           if (screen.shown) switchMode('login');
         }
       } else {
@@ -248,6 +225,7 @@ export function AuthScreen() {
   };
 
   const _forgot = async () => {
+    const { askText, runBusy } = await import('../views/common/dialogs');
     const entered = await askText(screen, 'Reset password', {
       label: 'Your email',
       initial: email,
