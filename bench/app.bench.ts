@@ -127,8 +127,11 @@ try {
   const signInTotal = [...fetched.values()].reduce((a, b) => a + b, 0);
   console.log(`Sign-in screen, online, first visit: ${signInMs.toFixed(0)} ms throttled`);
   console.log(
-    `  downloaded for it (HTML, JS, CSS, gzipped): ${kb(signInTotal)} in ${fetched.size} files`,
+    `  downloaded for it (HTML, JS, CSS, gzipped): ${kb(signInTotal)} in ${fetched.size} files:`,
   );
+  for (const [file, size] of [...fetched.entries()].sort((a, b) => b[1] - a[1])) {
+    console.log(`  ${kb(size).padStart(9)}  ${file}`);
+  }
 
   // sign in once, online, so the snapshot and the worker's cache are on the phone
   await visit.getByLabel('Email (Gmail recommended)').fill(email);
