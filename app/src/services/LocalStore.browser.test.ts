@@ -121,23 +121,28 @@ describe('LocalStore in the browser (Origin Private File System)', () => {
 
   it('serialises snapshot writes across runtimes with a Web Lock', async () => {
     const store = await LocalStore.open(files);
+    const lockName = `paperharbor:/${base}:replace:${store._userDir('u')}/snapshot.json`;
     const order: string[] = [];
     let release!: () => void;
-    const held = navigator.locks.request(
-      `paperharbor:/${base}:snapshot:${store._userDir('u')}`,
-      async () => {
-        order.push('held');
-        await new Promise<void>((resolve) => (release = resolve));
-        order.push('released');
-      },
-    );
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    let taken!: () => void;
+    const isTaken = new Promise<void>((resolve) => (taken = resolve));
+    const held = navigator.locks.request(lockName, async () => {
+      order.push('held');
+      taken();
+      await new Promise<void>((resolve) => (release = resolve));
+      order.push('released');
+    });
+    await isTaken;
     const write = store.writeSnapshot('u', { n: 1 }).then(() => order.push('written'));
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // the write waits in the lock's queue, however slow the machine
+    await expect
+      .poll(async () => ((await navigator.locks.query()).pending ?? []).map((l) => l.name))
+      .toContain(lockName);
     expect(order).toEqual(['held']);
     release();
     await Promise.all([held, write]);
     expect(order).toEqual(['held', 'released', 'written']);
+    expect(await store.readSnapshot('u')).toEqual({ n: 1 });
   });
 });
 
