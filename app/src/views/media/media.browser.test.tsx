@@ -5,6 +5,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { buildTheme } from '../../theme';
 import { NavigatorHost } from '../../navigation/Navigator';
 import { MediaCache } from '../../services/MediaCache';
+import { OpfsFileSystem } from '../../platform/files.web';
 import { Profile } from '../../models';
 import { ServiceGallery } from './Gallery';
 import { ProfileAvatar } from './ProfileAvatar';
@@ -14,6 +15,8 @@ let host: HTMLDivElement;
 let served: string[] = [];
 // pictures are cached on the phone for good: every run asks for addresses of its own
 const run = Date.now().toString(36);
+// a cache folder of its own for each test, apart from every other test file's
+let base: string;
 
 async function png(colour: string): Promise<Uint8Array> {
   const canvas = new OffscreenCanvas(40, 30);
@@ -42,7 +45,8 @@ function show(view: React.ReactNode) {
 
 beforeEach(async () => {
   served = [];
-  MediaCache.configure({ fetch: pictureServer as typeof fetch });
+  base = `media-view-${crypto.randomUUID()}`;
+  MediaCache.configure({ files: new OpfsFileSystem(base), fetch: pictureServer as typeof fetch });
   host = document.createElement('div');
   document.body.appendChild(host);
   root = createRoot(host);
@@ -51,6 +55,12 @@ beforeEach(async () => {
 afterEach(async () => {
   root.unmount();
   host.remove();
+  MediaCache.configure({});
+  await (
+    await navigator.storage.getDirectory()
+  )
+    .removeEntry(base, { recursive: true })
+    .catch(() => undefined);
 });
 
 describe('service gallery', () => {
