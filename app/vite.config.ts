@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { webManifest } from './src/sw/manifest';
 import { shareTargetManifest } from './src/sw/shareProtocol';
+import { LAZY_INTAKE_FILES } from './src/services/intakeAssets';
 
 const appDir = fileURLToPath(new URL('.', import.meta.url));
 const repoDir = resolve(appDir, '..');
@@ -36,9 +37,40 @@ function listFiles(dir: string): string[] {
 }
 
 /**
+ * The files of a build split for the service worker: the app itself, precached on install, and the
+ * large intake pieces, cached only when first fetched (installing must not download ~16 MB).
+ */
+export function precacheSplit(files: string[]): { precache: string[]; lazy: string[] } {
+  const lazy = files.filter((f) => LAZY_INTAKE_FILES.test(f));
+  return { precache: files.filter((f) => !lazy.includes(f)), lazy };
+}
+
+const nodeOnlyPdfJs = 'pdfjs-dist/legacy/build/pdf.mjs';
+
+/**
+ * pdf.js's legacy build is what Node imports; the app never runs that branch, so the browser build
+ * gets a stub in its place instead of a second 450 KB copy of pdf.js.
+ */
+function leaveOutNodeOnly(): Plugin {
+  const stub = '\0node-only:pdfjs-legacy';
+  return {
+    name: 'paperharbor-node-only',
+    apply: 'build',
+    enforce: 'pre',
+    resolveId(id) {
+      return id === nodeOnlyPdfJs ? stub : null;
+    },
+    load(id) {
+      if (id !== stub) return null;
+      return `throw new Error(${JSON.stringify(`${nodeOnlyPdfJs} is for Node only`)});`;
+    },
+  };
+}
+
+/**
  * Emits the web manifest, then builds the service worker as one classic script with the list of
- * every file of this build to precache, and a build id that changes whenever any file changes
- * (so the browser sees a new worker and updates).
+ * the files of this build to precache, the lazy intake pieces it caches on first use, and a build
+ * id that changes whenever any file changes (so the browser sees a new worker and updates).
  */
 function serviceWorker(): Plugin {
   let config: ResolvedConfig;
@@ -64,12 +96,14 @@ function serviceWorker(): Plugin {
       const hash = createHash('sha256');
       for (const f of files) hash.update(f).update(readFileSync(join(outDir, f.slice(1))));
       const buildId = hash.digest('hex').slice(0, 16);
+      const { precache, lazy } = precacheSplit(files);
       await build({
         configFile: false,
         logLevel: 'warn',
         root: appDir,
         define: {
-          __PRECACHE__: JSON.stringify(files.filter((f) => f !== '/index.html')),
+          __PRECACHE__: JSON.stringify(precache.filter((f) => f !== '/index.html')),
+          __LAZY_INTAKE__: JSON.stringify(lazy),
           __BUILD_ID__: JSON.stringify(buildId),
         },
         build: {
@@ -97,7 +131,7 @@ export default defineConfig({
   define: Object.fromEntries(
     Object.entries(settings).map(([k, v]) => [`import.meta.env.${k}`, JSON.stringify(v)]),
   ),
-  plugins: [react(), serviceWorker()],
+  plugins: [react(), leaveOutNodeOnly(), serviceWorker()],
   build: {
     outDir,
     emptyOutDir: true,

@@ -14,7 +14,7 @@ export const intakeAssets = {
     .href,
   /** The same for Node, whose JavaScript lacks some of what the modern build expects. */
   pdfWorkerNode: new URL(
-    '../../../node_modules/pdfjs-dist/legacy/build/pdf.worker.min.mjs',
+    /* @vite-ignore */ '../../../node_modules/pdfjs-dist/legacy/build/pdf.worker.min.mjs',
     import.meta.url,
   ).href,
   /** pdf.js's standard font data; only needed under Node, where pdf.js cannot ask a browser. */

@@ -1,11 +1,14 @@
 /// <reference lib="webworker" />
-// The service worker: precaches every file of this build so the app opens with no network at all,
+// The service worker: precaches the files of this build so the app opens with no network at all,
 // answers the app's own requests from that cache, and replaces the cache when a new build is
-// deployed. Backend requests (another origin) are never touched.
+// deployed. The large document-intake pieces are cached the first time they are fetched instead,
+// so reading a document works offline after its first use. Backend requests (another origin) are
+// never touched.
 
 import { installShareTarget } from './shareTarget';
 
 declare const __PRECACHE__: string[];
+declare const __LAZY_INTAKE__: string[];
 declare const __BUILD_ID__: string;
 
 const sw = self as unknown as ServiceWorkerGlobalScope;
@@ -13,6 +16,10 @@ const prefix = 'paperharbor-app-';
 const cacheName = prefix + __BUILD_ID__;
 const shell = '/index.html';
 const precached = new Set<string>([shell, ...__PRECACHE__]);
+// Kept across builds: the pieces' names carry their content hash, so one unchanged by a new build
+// is not fetched again.
+const intakeCacheName = 'paperharbor-intake';
+const lazyIntake = new Set<string>(__LAZY_INTAKE__);
 
 // Files shared from other apps are taken first (their POST never reaches the cache below).
 installShareTarget(sw);
@@ -32,6 +39,10 @@ sw.addEventListener('activate', (event) => {
     (async () => {
       for (const name of await caches.keys()) {
         if (name.startsWith(prefix) && name !== cacheName) await caches.delete(name);
+      }
+      const intake = await caches.open(intakeCacheName);
+      for (const request of await intake.keys()) {
+        if (!lazyIntake.has(new URL(request.url).pathname)) await intake.delete(request);
       }
       await sw.clients.claim();
     })(),
@@ -57,5 +68,23 @@ sw.addEventListener('fetch', (event) => {
   }
   if (precached.has(url.pathname)) {
     event.respondWith((async () => (await fromCache(url.pathname)) ?? fetch(request))());
+  } else if (lazyIntake.has(url.pathname)) {
+    event.respondWith(intakePiece(url.pathname, request));
   }
 });
+
+/** Cache first; the first fetch of a piece is kept (a failed one is not). */
+async function intakePiece(path: string, request: Request): Promise<Response> {
+  const cache = await caches.open(intakeCacheName);
+  const hit = await cache.match(path);
+  if (hit) return hit;
+  const response = await fetch(request);
+  if (response.ok && response.status === 200) {
+    try {
+      await cache.put(path, response.clone());
+    } catch {
+      // storage full: the piece still answers this time
+    }
+  }
+  return response;
+}
