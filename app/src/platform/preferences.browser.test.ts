@@ -1,9 +1,19 @@
 import { createStore, set } from 'idb-keyval';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { RememberedAccount } from '../models';
 import { AccountMemory } from '../services/AccountMemory';
 import { BrowserConnectivity } from './connectivity.web';
-import { IdbPreferences, PREFERENCES_DB, PREFERENCES_STORE } from './preferences.web';
+import { IdbPreferences, PREFERENCES_STORE } from './preferences.web';
+
+// a database of its own, apart from the app's and every other test file's
+const dbName = `prefs-${crypto.randomUUID()}`;
+
+afterAll(async () => {
+  await new Promise((resolve) => {
+    const request = indexedDB.deleteDatabase(dbName);
+    request.onsuccess = request.onerror = request.onblocked = resolve;
+  });
+});
 
 function askWorker(message: {
   read?: string;
@@ -17,14 +27,14 @@ function askWorker(message: {
       worker.terminate();
       resolve(event.data.value);
     };
-    worker.postMessage(message);
+    worker.postMessage({ ...message, dbName });
   });
 }
 
 describe('IdbPreferences (IndexedDB)', () => {
   let prefs: IdbPreferences;
   beforeEach(async () => {
-    prefs = new IdbPreferences();
+    prefs = new IdbPreferences(dbName);
     for (const key of ['remembered_accounts', 'notify_seen_until', 'notify_update_build'])
       await prefs.remove(key);
   });
@@ -33,7 +43,7 @@ describe('IdbPreferences (IndexedDB)', () => {
     expect(await prefs.getString('notify_seen_until')).toBeNull();
     await prefs.setString('notify_seen_until', '2026-12-19T10:00:00.000Z');
     await prefs.setInt('notify_update_build', 7);
-    expect(await new IdbPreferences().getString('notify_seen_until')).toBe(
+    expect(await new IdbPreferences(dbName).getString('notify_seen_until')).toBe(
       '2026-12-19T10:00:00.000Z',
     );
     expect(await prefs.getInt('notify_update_build')).toBe(7);
@@ -45,7 +55,7 @@ describe('IdbPreferences (IndexedDB)', () => {
   it('reads storage afresh: another handle on the database is seen at the next read', async () => {
     await prefs.setString('notify_seen_until', 'before');
     expect(await prefs.getString('notify_seen_until')).toBe('before');
-    await set('notify_seen_until', 'after', createStore(PREFERENCES_DB, PREFERENCES_STORE));
+    await set('notify_seen_until', 'after', createStore(dbName, PREFERENCES_STORE));
     expect(await prefs.getString('notify_seen_until')).toBe('after');
   });
 

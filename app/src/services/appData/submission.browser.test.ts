@@ -71,6 +71,10 @@ afterAll(async () => {
   MediaCache.configure({});
   await data?.stop();
   await commands.stopOpsStack();
+  if (files) {
+    const opfs = await navigator.storage.getDirectory();
+    await opfs.removeEntry(files.supportDir.slice(1), { recursive: true }).catch(() => undefined);
+  }
 });
 
 /** A noisy picture of the given size as PNG: large, so that its JPEG is much shorter. */
@@ -181,23 +185,25 @@ describe('the tab lock', () => {
   it('lets one holder work at a time across the page and turns others away', async () => {
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
-    const first = whenFree('test-run', () => held);
+    // a lock name of this file's own, so no other test file can hold it
+    const name = `test-run-${crypto.randomUUID()}`;
+    const first = whenFree(name, () => held);
     const end = Date.now() + 15_000;
     const isHeld = async () =>
-      ((await navigator.locks.query()).held ?? []).some((l) => l.name === 'paperharbor:test-run');
+      ((await navigator.locks.query()).held ?? []).some((l) => l.name === `paperharbor:${name}`);
     while (!(await isHeld())) {
       if (Date.now() > end) throw new Error('timed out waiting for the lock to be taken');
       await new Promise((r) => setTimeout(r, 10));
     }
     let ran = false;
     expect(
-      await whenFree('test-run', async () => {
+      await whenFree(name, async () => {
         ran = true;
       }),
     ).toBe(false);
     expect(ran).toBe(false);
     release();
     expect(await first).toBe(true);
-    expect(await whenFree('test-run', async () => {})).toBe(true);
+    expect(await whenFree(name, async () => {})).toBe(true);
   });
 });
