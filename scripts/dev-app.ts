@@ -1,22 +1,17 @@
 // `npm run dev`: the local stack and the app's development server with hot reloading (no service
 // worker). The stack keeps its data in .data/ as with npm start.
 import { fileURLToPath } from 'node:url';
-import { startLocalStack, DEFAULT_PORT } from '../backend/local/index';
+import { startLocalStack, writeKeysFile } from '../backend/local/index';
+import { appPortOf, appStackArgs } from './appStack';
 import { seedDemoAccounts } from './demoAccounts';
 
-const appPort = Number(process.env.APP_PORT ?? 5173);
+const appPort = appPortOf(process.env, 5173);
 const host = process.env.HOST ?? '127.0.0.1';
 const appUrl = `http://${host}:${appPort}`;
 
-const stack = await startLocalStack({
-  port: Number(process.env.PORT ?? DEFAULT_PORT),
-  host,
-  dataDir: process.env.DATA_DIR,
-  databaseUrl: process.env.DATABASE_URL,
-  siteUrl: appUrl,
-  redirectAllowList: [`${appUrl}/**`],
-  confirmEmail: process.env.CONFIRM_EMAIL !== 'off',
-});
+const { options, keysOut } = appStackArgs(appUrl, process.argv.slice(2));
+const stack = await startLocalStack(options);
+if (keysOut) await writeKeysFile(keysOut, stack);
 const demo = await seedDemoAccounts(stack);
 
 process.env.VITE_BACKEND_URL = stack.url;

@@ -1,25 +1,19 @@
 // `npm start`: the local stack (data kept in .data/), the app built for it, and both served, in
 // one command. Prints the address to open and the demo accounts.
-import { startLocalStack, DEFAULT_PORT } from '../backend/local/index';
+import { startLocalStack, writeKeysFile } from '../backend/local/index';
+import { appPortOf, appStackArgs } from './appStack';
 import { buildApp } from './buildApp';
 import { serveApp } from './serveApp';
 import { seedDemoAccounts } from './demoAccounts';
 
-const appPort = Number(process.env.APP_PORT ?? 8080);
-const stackPort = Number(process.env.PORT ?? DEFAULT_PORT);
+const appPort = appPortOf(process.env, 8080);
 const host = process.env.HOST ?? '127.0.0.1';
 
 // The app page is served first so its address is known to the stack's allowed sign-in links.
 const app = await serveApp({ dir: 'dist/app', port: appPort, host });
-const stack = await startLocalStack({
-  port: stackPort,
-  host,
-  dataDir: process.env.DATA_DIR,
-  databaseUrl: process.env.DATABASE_URL,
-  siteUrl: app.url,
-  redirectAllowList: [`${app.url}/**`],
-  confirmEmail: process.env.CONFIRM_EMAIL !== 'off',
-});
+const { options, keysOut } = appStackArgs(app.url, process.argv.slice(2));
+const stack = await startLocalStack(options);
+if (keysOut) await writeKeysFile(keysOut, stack);
 const demo = await seedDemoAccounts(stack);
 console.log('Building the app for the local stack…');
 await buildApp({ backendUrl: stack.url, anonKey: stack.anonKey, quiet: true });
