@@ -3,7 +3,15 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { LAZY_INTAKE_FILES } from '../app/src/services/intakeAssets';
-import { expectSignInScreen, openApp } from './support/app';
+import {
+  expectProfileForm,
+  expectSignInScreen,
+  expectWaitingScreen,
+  fillProfile,
+  openApp,
+  signUp,
+} from './support/app';
+import { newEmail } from './support/stack';
 
 const dist = fileURLToPath(new URL('../dist/e2e-app/', import.meta.url));
 const installBudget = 3_000_000;
@@ -112,6 +120,44 @@ test.describe('what installing the app downloads', () => {
       await page.reload();
       await expectSignInScreen(page);
       expect(await fetchFromPage(page, used.path)).toEqual({ status: 200, size: used.size });
+    } finally {
+      await context.setOffline(false);
+    }
+  });
+
+  test('a HEIC photo read on the profile form leaves its decoder in the cache for offline use', async ({
+    page,
+    context,
+  }) => {
+    await openControlled(page);
+    const decoder = builtFiles(dist).find((f) => /\/libheif-bundle-[\w-]+\.mjs$/.test(f));
+    expect(decoder).toBeDefined();
+
+    await signUp(page, newEmail('heic'), 'harbor-pass-1');
+    await expectProfileForm(page);
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Choose photo' }).click();
+    await (
+      await chooser
+    ).setFiles({
+      name: 'me.heic',
+      mimeType: 'image/heic',
+      buffer: readFileSync(new URL('../app/test-fixtures/intake/photo.heic', import.meta.url)),
+    });
+    await fillProfile(page, 'Abena Mensah', '024 123 456');
+    await page.getByRole('button', { name: 'Save and continue' }).click();
+    await expectWaitingScreen(page);
+    await expect(page.getByTestId('pending-profile').locator('img')).toBeVisible();
+    // the image worker fetched the decoder through the service worker, which kept it
+    expect((await cacheEntries(page, 'paperharbor-intake')).map((e) => e.path)).toEqual([decoder]);
+
+    await context.setOffline(true);
+    try {
+      const loaded = await page.evaluate(async (url) => {
+        const mod = (await import(/* @vite-ignore */ url)) as { default?: unknown };
+        return typeof mod.default;
+      }, decoder!);
+      expect(loaded).toBe('function');
     } finally {
       await context.setOffline(false);
     }
