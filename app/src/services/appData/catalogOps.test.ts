@@ -4,9 +4,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestStack, type TestStack } from '../../../../backend/local/testing';
 import { PricingMode, PricingRules, ServiceItem, type Profile } from '../../models';
 import { MediaCache } from '../MediaCache';
-import { admin, backendOf, professional, signIn, type Backend } from './testing/fixtures';
-import { fixtureDoc, insertService, objectsIn } from './testing/opsFixtures';
-import { openPhone, removePhone, settled, type Phone } from './testing/phone';
+import { professional, type Backend } from './testing/fixtures';
+import {
+  closeAll,
+  openTwoPhones,
+  fixtureDoc,
+  insertService,
+  objectsIn,
+} from './testing/opsFixtures';
+import { type Phone } from './testing/phone';
 
 let stack: TestStack;
 let b: Backend;
@@ -16,23 +22,15 @@ let proId: string;
 
 beforeAll(async () => {
   stack = await startTestStack();
-  b = backendOf(stack);
-  const p = await professional(b, 'adjoa@example.com');
-  const a = await admin(b, 'catalog@example.com');
-  proId = p.id;
-  pro = await openPhone(stack);
-  adm = await openPhone(stack);
-  await settled(pro.data);
-  await settled(adm.data);
-  await signIn(pro, p.email);
-  await signIn(adm, a.email);
+  ({ b, pro, adm, proId } = await openTwoPhones(stack, {
+    proEmail: 'adjoa@example.com',
+    adminEmail: 'catalog@example.com',
+  }));
 });
 
 afterAll(async () => {
   MediaCache.configure({});
-  await removePhone(pro).catch(() => {});
-  await removePhone(adm).catch(() => {});
-  await stack?.stop();
+  await closeAll(stack, pro, adm);
 });
 
 /** Pictures are cached on this phone; a download would fail, so a hit proves the put. */

@@ -4,23 +4,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestStack, type TestStack } from '../../../../backend/local/testing';
 import { FileKind, OrderStatus, type Order } from '../../models';
+import { client, order, type Backend } from './testing/fixtures';
 import {
-  admin,
-  backendOf,
-  client,
-  order,
-  professional,
-  signIn,
-  type Backend,
-} from './testing/fixtures';
-import {
+  closeAll,
+  openTwoPhones,
   openCuttablePhone,
   objectsIn,
   storedFiles,
   textDoc,
   type CuttablePhone,
 } from './testing/opsFixtures';
-import { openPhone, removePhone, settled, type Phone } from './testing/phone';
+import { type Phone } from './testing/phone';
 
 let stack: TestStack;
 let b: Backend;
@@ -31,23 +25,18 @@ let candidateId: string;
 
 beforeAll(async () => {
   stack = await startTestStack();
-  b = backendOf(stack);
-  const p = await professional(b, 'esi@example.com');
-  const a = await admin(b, 'counter@example.com');
-  proId = p.id;
-  candidateId = (await client(b, p.id, 'Kofi Mensah')).id;
-  pro = await openCuttablePhone(stack);
-  adm = await openPhone(stack);
-  await settled(pro.data);
-  await settled(adm.data);
-  await signIn(pro, p.email);
-  await signIn(adm, a.email);
+  ({ b, pro, adm, proId } = await openTwoPhones(stack, {
+    proEmail: 'esi@example.com',
+    adminEmail: 'counter@example.com',
+    openPro: openCuttablePhone,
+    seed: async (backend, id) => {
+      candidateId = (await client(backend, id, 'Kofi Mensah')).id;
+    },
+  }));
 });
 
 afterAll(async () => {
-  await removePhone(pro).catch(() => {});
-  await removePhone(adm).catch(() => {});
-  await stack?.stop();
+  await closeAll(stack, pro, adm);
 });
 
 /** A request in the given state, loaded into both stores. */

@@ -6,16 +6,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestStack, type TestStack } from '../../../../backend/local/testing';
 import { FileKind, OrderStatus, PickedDoc, type PendingOrder } from '../../models';
 import { cvPdf } from './testing/cvPdf';
+import { client, order, type Backend } from './testing/fixtures';
 import {
-  admin,
-  backendOf,
-  client,
-  order,
-  professional,
-  signIn,
-  type Backend,
-} from './testing/fixtures';
-import {
+  closeAll,
+  openTwoPhones,
   insertService,
   makeCatalog,
   openCuttablePhone,
@@ -26,7 +20,7 @@ import {
   type Catalog,
   type CuttablePhone,
 } from './testing/opsFixtures';
-import { openPhone, removePhone, settled, until, type Phone } from './testing/phone';
+import { until, type Phone } from './testing/phone';
 
 let stack: TestStack;
 let b: Backend;
@@ -38,25 +32,20 @@ let candidateId: string;
 
 beforeAll(async () => {
   stack = await startTestStack();
-  b = backendOf(stack);
-  const p = await professional(b, 'akua@example.com');
-  const a = await admin(b, 'front@example.com');
-  proId = p.id;
-  catalog = await makeCatalog(b);
-  candidateId = (await client(b, p.id, 'Nana Yeboah')).id;
-  await order(b, p.id, candidateId, { status: 'delivered', price: 50 });
-  pro = await openCuttablePhone(stack);
-  adm = await openPhone(stack);
-  await settled(pro.data);
-  await settled(adm.data);
-  await signIn(pro, p.email);
-  await signIn(adm, a.email);
+  ({ b, pro, adm, proId } = await openTwoPhones(stack, {
+    proEmail: 'akua@example.com',
+    adminEmail: 'front@example.com',
+    openPro: openCuttablePhone,
+    seed: async (backend, id) => {
+      catalog = await makeCatalog(backend);
+      candidateId = (await client(backend, id, 'Nana Yeboah')).id;
+      await order(backend, id, candidateId, { status: 'delivered', price: 50 });
+    },
+  }));
 });
 
 afterAll(async () => {
-  await removePhone(pro).catch(() => {});
-  await removePhone(adm).catch(() => {});
-  await stack?.stop();
+  await closeAll(stack, pro, adm);
 });
 
 const cv = () => new PickedDoc('Nana Yeboah CV.pdf', cvPdf(3));

@@ -3,17 +3,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestStack, type TestStack } from '../../../../backend/local/testing';
 import { OrderStatus } from '../../models';
-import {
-  admin,
-  backendOf,
-  client,
-  notice,
-  order,
-  professional,
-  signIn,
-  type Backend,
-} from './testing/fixtures';
-import { openPhone, removePhone, settled, until, type Phone } from './testing/phone';
+import { client, notice, order, type Backend } from './testing/fixtures';
+import { closeAll, openTwoPhones } from './testing/opsFixtures';
+import { until, type Phone } from './testing/phone';
 
 let stack: TestStack;
 let b: Backend;
@@ -23,27 +15,19 @@ let orderId: string;
 
 beforeAll(async () => {
   stack = await startTestStack();
-  b = backendOf(stack);
-  const p = await professional(b, 'ama@example.com');
-  const a = await admin(b, 'boss@example.com');
-  const candidate = await client(b, p.id);
-  orderId = (await order(b, p.id, candidate.id)).id;
-  pro = await openPhone(stack);
-  adm = await openPhone(stack);
-  await settled(pro.data);
-  await settled(adm.data);
-  await signIn(pro, p.email);
-  await signIn(adm, a.email);
-  await until(
-    () => pro.data._channel?.state === 'joined' && adm.data._channel?.state === 'joined',
-    'both feeds',
-  );
+  ({ b, pro, adm } = await openTwoPhones(stack, {
+    proEmail: 'ama@example.com',
+    adminEmail: 'boss@example.com',
+    seed: async (backend, id) => {
+      const candidate = await client(backend, id);
+      orderId = (await order(backend, id, candidate.id)).id;
+    },
+    feeds: true,
+  }));
 });
 
 afterAll(async () => {
-  await removePhone(pro).catch(() => {});
-  await removePhone(adm).catch(() => {});
-  await stack?.stop();
+  await closeAll(stack, pro, adm);
 });
 
 /** Waits until the phone's feed has reported `count` more changes than before. */

@@ -6,19 +6,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestStack, type TestStack } from '../../../../backend/local/testing';
 import { FileKind } from '../../models';
 import { NotSignedInError } from './savedFiles';
-import {
-  admin,
-  backendOf,
-  client,
-  order,
-  professional,
-  signIn,
-  type Backend,
-} from './testing/fixtures';
+import { client, order } from './testing/fixtures';
+import { closeAll, openTwoPhones } from './testing/opsFixtures';
 import { openPhone, removePhone, settled, until, type Phone } from './testing/phone';
 
 let stack: TestStack;
-let b: Backend;
 let pro: Phone;
 let adm: Phone;
 let proId: string;
@@ -50,24 +42,18 @@ async function adminAttaches(kind: string, name: string, content: string): Promi
 
 beforeAll(async () => {
   stack = await startTestStack();
-  b = backendOf(stack);
-  const p = await professional(b, 'yaa@example.com');
-  const a = await admin(b, 'office@example.com');
-  proId = p.id;
-  const candidate = await client(b, p.id);
-  orderId = (await order(b, p.id, candidate.id, { status: 'in_progress', price: 100 })).id;
-  pro = await openPhone(stack);
-  adm = await openPhone(stack);
-  await settled(pro.data);
-  await settled(adm.data);
-  await signIn(pro, p.email);
-  await signIn(adm, a.email);
+  ({ pro, adm, proId } = await openTwoPhones(stack, {
+    proEmail: 'yaa@example.com',
+    adminEmail: 'office@example.com',
+    seed: async (backend, id) => {
+      const candidate = await client(backend, id);
+      orderId = (await order(backend, id, candidate.id, { status: 'in_progress', price: 100 })).id;
+    },
+  }));
 });
 
 afterAll(async () => {
-  await removePhone(pro).catch(() => {});
-  await removePhone(adm).catch(() => {});
-  await stack?.stop();
+  await closeAll(stack, pro, adm);
 });
 
 describe('saved files', () => {

@@ -5,16 +5,10 @@ import { startTestStack, type TestStack } from '../../../../backend/local/testin
 import { FileKind, Order, OrderStatus, PickedDoc } from '../../models';
 import { cleanName } from './submission';
 import { cvPdf } from './testing/cvPdf';
+import { client, order, type Backend } from './testing/fixtures';
 import {
-  admin,
-  backendOf,
-  client,
-  order,
-  professional,
-  signIn,
-  type Backend,
-} from './testing/fixtures';
-import {
+  closeAll,
+  openTwoPhones,
   afterFeedRefresh,
   fixtureDoc,
   makeCatalog,
@@ -25,7 +19,7 @@ import {
   type Catalog,
   type CuttablePhone,
 } from './testing/opsFixtures';
-import { openPhone, removePhone, settled, until, type Phone } from './testing/phone';
+import { until, type Phone } from './testing/phone';
 
 let stack: TestStack;
 let b: Backend;
@@ -37,30 +31,22 @@ let savedClientId: string;
 
 beforeAll(async () => {
   stack = await startTestStack();
-  b = backendOf(stack);
-  const p = await professional(b, 'kojo@example.com');
-  const a = await admin(b, 'desk@example.com');
-  proId = p.id;
-  catalog = await makeCatalog(b);
-  savedClientId = (await client(b, p.id, 'Efua Boateng')).id;
-  // an earlier request, so that the admin's list is not empty and new ones are announced
-  await order(b, p.id, savedClientId, { status: 'delivered', price: 50 });
-  pro = await openCuttablePhone(stack);
-  adm = await openPhone(stack);
-  await settled(pro.data);
-  await settled(adm.data);
-  await signIn(pro, p.email);
-  await signIn(adm, a.email);
-  await until(
-    () => pro.data._channel?.state === 'joined' && adm.data._channel?.state === 'joined',
-    'both feeds',
-  );
+  ({ b, pro, adm, proId } = await openTwoPhones(stack, {
+    proEmail: 'kojo@example.com',
+    adminEmail: 'desk@example.com',
+    openPro: openCuttablePhone,
+    seed: async (backend, id) => {
+      catalog = await makeCatalog(backend);
+      savedClientId = (await client(backend, id, 'Efua Boateng')).id;
+      // an earlier request, so that the admin's list is not empty and new ones are announced
+      await order(backend, id, savedClientId, { status: 'delivered', price: 50 });
+    },
+    feeds: true,
+  }));
 });
 
 afterAll(async () => {
-  await removePhone(pro).catch(() => {});
-  await removePhone(adm).catch(() => {});
-  await stack?.stop();
+  await closeAll(stack, pro, adm);
 });
 
 const quoteCalls = () =>

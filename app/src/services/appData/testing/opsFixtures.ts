@@ -5,9 +5,9 @@ import { fileURLToPath } from 'node:url';
 import type { TestStack } from '../../../../../backend/local/testing';
 import { PickedDoc } from '../../../models';
 import { MediaCache } from '../../MediaCache';
-import type { Backend } from './fixtures';
+import { admin, backendOf, professional, signIn, type Backend } from './fixtures';
 import { NetSwitch } from './netSwitch';
-import { openPhone, until, type Phone, type PhoneOptions } from './phone';
+import { openPhone, removePhone, settled, until, type Phone, type PhoneOptions } from './phone';
 
 const fixtures = new URL('../../../../test-fixtures/intake/', import.meta.url);
 
@@ -87,6 +87,54 @@ export async function openCuttablePhone(
       await net.close();
     },
   });
+}
+
+export interface TwoPhones<P extends Phone> {
+  b: Backend;
+  pro: P;
+  adm: Phone;
+  proId: string;
+}
+
+export interface TwoPhonesOptions<P extends Phone> {
+  proEmail: string;
+  adminEmail: string;
+  /** Opens the professional's phone; a plain phone by default. */
+  openPro?: (stack: TestStack) => Promise<P>;
+  /** Puts in the rows the suite needs once both users exist, before the phones open. */
+  seed?: (b: Backend, proId: string) => Promise<void>;
+  /** Also waits until both phones' change feeds have joined. */
+  feeds?: boolean;
+}
+
+/** A professional and an admin, each signed in on a phone of their own. */
+export async function openTwoPhones<P extends Phone = Phone>(
+  stack: TestStack,
+  options: TwoPhonesOptions<P>,
+): Promise<TwoPhones<P>> {
+  const b = backendOf(stack);
+  const p = await professional(b, options.proEmail);
+  const a = await admin(b, options.adminEmail);
+  await options.seed?.(b, p.id);
+  const pro = options.openPro ? await options.openPro(stack) : ((await openPhone(stack)) as P);
+  const adm = await openPhone(stack);
+  await settled(pro.data);
+  await settled(adm.data);
+  await signIn(pro, p.email);
+  await signIn(adm, a.email);
+  if (options.feeds) {
+    await until(
+      () => pro.data._channel?.state === 'joined' && adm.data._channel?.state === 'joined',
+      'both feeds',
+    );
+  }
+  return { b, pro, adm, proId: p.id };
+}
+
+/** Closes the phones, whether or not they ever opened, then the stack. */
+export async function closeAll(stack: TestStack | undefined, ...phones: Phone[]): Promise<void> {
+  for (const phone of phones) await removePhone(phone).catch(() => {});
+  await stack?.stop();
 }
 
 /** Points the picture cache at this phone's folder. */
