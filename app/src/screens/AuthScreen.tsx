@@ -9,9 +9,6 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import MailOutlined from '@mui/icons-material/MailOutlined';
-import LockOutlined from '@mui/icons-material/LockOutlined';
-import Visibility from '@mui/icons-material/Visibility';
-import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import MoreVert from '@mui/icons-material/MoreVert';
 import Inbox from '@mui/icons-material/Inbox';
 import { AppScope } from '../AppScope';
@@ -22,6 +19,7 @@ import { AppMark, alpha } from '../theme';
 import { showMessage } from '../views/common/messages';
 import { ProfileAvatar } from '../views/media/ProfileAvatar';
 import { Field } from '../views/Field';
+import { PasswordField } from '../views/PasswordField';
 import { useScreen } from '../views/screen';
 import { useSharedFiles } from './sharedFiles';
 import { confirmError, emailError, passwordError } from './validation';
@@ -240,25 +238,6 @@ export function AuthScreen() {
     if (ok === true && screen.shown) showMessage(screen, `Reset link sent to ${entered}`);
   };
 
-  const eye = (
-    <InputAdornment position="end">
-      <Tooltip title={hidden ? 'Show password' : 'Hide password'}>
-        <IconButton
-          aria-label={hidden ? 'Show password' : 'Hide password'}
-          onClick={() => setHidden((h) => !h)}
-          edge="end"
-        >
-          {hidden ? <Visibility /> : <VisibilityOff />}
-        </IconButton>
-      </Tooltip>
-    </InputAdornment>
-  );
-  const lock = (
-    <InputAdornment position="start">
-      <LockOutlined aria-hidden />
-    </InputAdornment>
-  );
-
   return (
     <Box component="main" sx={{ display: 'flex', justifyContent: 'center', px: 2.5, py: 4 }}>
       <Box
@@ -343,9 +322,10 @@ export function AuthScreen() {
             }
           }}
         />
-        <Field
+        <PasswordField
           label="Password"
-          type={hidden ? 'password' : 'text'}
+          hidden={hidden}
+          onToggleHidden={() => setHidden((h) => !h)}
           name="password"
           value={password}
           onChange={setPassword}
@@ -359,13 +339,11 @@ export function AuthScreen() {
             }
           }}
           inputProps={{ enterKeyHint: creating ? 'next' : 'done' }}
-          start={lock}
-          end={eye}
         />
         {creating ? (
-          <Field
+          <PasswordField
             label="Confirm password"
-            type={hidden ? 'password' : 'text'}
+            hidden={hidden}
             name="confirm-password"
             value={confirm}
             onChange={setConfirm}
@@ -373,7 +351,6 @@ export function AuthScreen() {
             autoComplete="new-password"
             inputRef={confirmRef}
             inputProps={{ enterKeyHint: 'done' }}
-            start={lock}
           />
         ) : (
           <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: -1 }}>

@@ -2,19 +2,13 @@ import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
-import InputAdornment from '@mui/material/InputAdornment';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import LockOutlined from '@mui/icons-material/LockOutlined';
-import Visibility from '@mui/icons-material/Visibility';
-import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import { AppScope } from '../AppScope';
 import { friendlyError } from '../services/appData/errors';
 import { AppMark } from '../theme';
 import { showMessage } from '../views/common';
 import { useScreen } from '../views/screen';
-import { Field } from '../views/Field';
+import { PasswordField } from '../views/PasswordField';
 import { passwordRecoveryDone } from './recovery';
 import { confirmError, passwordError } from './validation';
 
@@ -48,25 +42,6 @@ export function NewPasswordScreen({ save }: { save: (password: string) => Promis
     }
   };
 
-  const lock = (
-    <InputAdornment position="start">
-      <LockOutlined aria-hidden />
-    </InputAdornment>
-  );
-  const eye = (
-    <InputAdornment position="end">
-      <Tooltip title={hidden ? 'Show password' : 'Hide password'}>
-        <IconButton
-          aria-label={hidden ? 'Show password' : 'Hide password'}
-          onClick={() => setHidden((h) => !h)}
-          edge="end"
-        >
-          {hidden ? <Visibility /> : <VisibilityOff />}
-        </IconButton>
-      </Tooltip>
-    </InputAdornment>
-  );
-
   return (
     <Box component="main" sx={{ display: 'flex', justifyContent: 'center', px: 2.5, py: 4 }}>
       <Box
@@ -96,26 +71,24 @@ export function NewPasswordScreen({ save }: { save: (password: string) => Promis
           readOnly
           hidden
         />
-        <Field
+        <PasswordField
           label="New password"
-          type={hidden ? 'password' : 'text'}
+          hidden={hidden}
+          onToggleHidden={() => setHidden((h) => !h)}
           name="new-password"
           value={password}
           onChange={setPassword}
           error={errors.password}
           autoComplete="new-password"
-          start={lock}
-          end={eye}
         />
-        <Field
+        <PasswordField
           label="Confirm password"
-          type={hidden ? 'password' : 'text'}
+          hidden={hidden}
           name="confirm-password"
           value={confirm}
           onChange={setConfirm}
           error={errors.confirm}
           autoComplete="new-password"
-          start={lock}
         />
         <Button type="submit" variant="contained" disabled={busy} aria-busy={busy}>
           {busy ? (
