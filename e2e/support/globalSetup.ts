@@ -5,8 +5,12 @@ import type { FullConfig } from '@playwright/test';
 import { startLocalStack } from '../../backend/local/index';
 import { buildApp } from '../../scripts/buildApp';
 import { serveApp } from '../../scripts/serveApp';
+import { takeRunLock } from './runLock';
 
 export default async function globalSetup(_config: FullConfig): Promise<() => Promise<void>> {
+  const lock = await takeRunLock('dist/e2e-app.lock', {
+    onWait: (holder) => console.log(`Waiting for the e2e run of process ${holder} to finish.`),
+  });
   let stack: Awaited<ReturnType<typeof startLocalStack>> | null = null;
   const app = await serveApp({
     dir: 'dist/e2e-app',
@@ -38,7 +42,11 @@ export default async function globalSetup(_config: FullConfig): Promise<() => Pr
   process.env.PH_E2E_SERVICE_KEY = stack.serviceRoleKey;
   const running = stack;
   return async () => {
-    await app.close();
-    await running.stop();
+    try {
+      await app.close();
+      await running.stop();
+    } finally {
+      await lock.release();
+    }
   };
 }
