@@ -128,12 +128,18 @@ test('onboarding: the profile rules, a photo shrunk, the wait, and the approval'
   expect(Math.max(size.width, size.height)).toBeLessThanOrEqual(512);
   expect(size.width).toBe(size.height);
 
-  // still waiting: "Check again" keeps the screen
-  await page.getByRole('button', { name: 'Check again' }).click();
+  // still waiting: "Check again" keeps the screen. Its refresh must be over before the approval,
+  // or that refresh may already read the approved profile.
+  const checkAgain = page.getByRole('button', { name: 'Check again' });
+  await expect(checkAgain).toBeEnabled();
+  const checked = page.waitForResponse((r) => r.url().includes('/rest/v1/profiles'));
+  await checkAgain.click();
+  await checked;
+  await expect(checkAgain).toBeEnabled();
   await expectWaitingScreen(page);
 
   await approve(email);
-  await page.getByRole('button', { name: 'Check again' }).click();
+  await checkAgain.click();
   await expect(page.getByTestId('home-coming')).toHaveText('AgentHome');
 });
 
