@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { logIn, openApp } from './support/app';
+import { liveFeedJoined, logIn, openApp } from './support/app';
 import { adminClient, makeProfessional, newEmail } from './support/stack';
 
 const password = 'harbor-pass-1';
@@ -35,12 +35,11 @@ test('a pop-up notice shows once, is listed, and its link opens outside the app'
   const email = newEmail('notices');
   await makeProfessional(email, password, { approved: true });
   await openApp(page);
-  const firstRead = page.waitForResponse((r) => r.url().includes('/rest/v1/announcements'));
+  // the first refresh on this phone marks what exists as seen; the feed is joined after it
+  const joined = liveFeedJoined(page);
   await logIn(page, email, password);
   await expect(page.getByTestId('home-coming')).toHaveText('AgentHome');
-  await firstRead;
-  // the first refresh on this phone marks what exists as seen
-  await page.waitForTimeout(500);
+  await joined;
 
   const title = `Holiday hours ${Date.now()}`;
   await postNotice({

@@ -42,3 +42,18 @@ export async function fillProfile(page: Page, fullName: string, phone: string): 
 
 /** The message bar at the bottom of the screen. */
 export const messageBar = (page: Page) => page.getByRole('status').filter({ hasText: /./ });
+
+/**
+ * Resolves once the app's change feed is subscribed. The app subscribes after its first refresh
+ * has finished, so from then on a change made behind its back reaches it.
+ */
+export function liveFeedJoined(page: Page): Promise<void> {
+  return new Promise((resolve) => {
+    page.on('websocket', (socket) => {
+      socket.on('framereceived', ({ payload }) => {
+        const text = typeof payload === 'string' ? payload : payload.toString();
+        if (text.includes('realtime:live-') && text.includes('Subscribed to PostgreSQL')) resolve();
+      });
+    });
+  });
+}
