@@ -85,6 +85,28 @@ describe('the realtime delay', () => {
     expect(pro.data.orderById(orderId)?.priceNote).toBe('second');
   });
 
+  it('a change that arrives while a refresh runs is read by a refresh after that one', async () => {
+    const seen = pro.timers.requested.length;
+    await adminUpdates({ price_note: 'during' });
+    await changesArrive(pro, seen, 1);
+    const refreshes = pro.refreshes();
+    // a refresh is running when the delay ends; it may have read the request before the change
+    pro.data.loading = true;
+    try {
+      pro.timers.advance(800);
+      expect(pro.timers.pending.size).toBe(1);
+      pro.timers.advance(800);
+      expect(pro.timers.pending.size).toBe(1);
+    } finally {
+      pro.data.loading = false;
+    }
+    expect(pro.refreshes()).toBe(refreshes);
+    pro.timers.advance(800);
+    expect(pro.timers.pending.size).toBe(0);
+    await pro.refreshedAfter(refreshes);
+    expect(pro.data.orderById(orderId)?.priceNote).toBe('during');
+  });
+
   it('a change the professional makes reaches the admin the same way', async () => {
     const seen = adm.timers.requested.length;
     const refreshes = adm.refreshes();

@@ -1,5 +1,6 @@
 // The change feed: any change to requests, their files, notices or the release reloads the store
-// once, 800 ms after the last change of a burst. The change's content is not used.
+// once, 800 ms after the last change of a burst (later if a refresh is still running then). The
+// change's content is not used.
 import type { AppData } from './AppData';
 
 export const realtimeDelayMs = 800;
@@ -16,7 +17,10 @@ export function subscribe(data: AppData): void {
     if (data._debounce !== null) data.timers.clearTimeout(data._debounce);
     data._debounce = data.timers.setTimeout(() => {
       data._debounce = null;
-      void data.refresh();
+      // A refresh already running may have read the tables before this change: wait for it to end
+      // rather than drop the change until some later refresh.
+      if (data.loading) changed();
+      else void data.refresh();
     }, realtimeDelayMs);
   };
   const channel = db
