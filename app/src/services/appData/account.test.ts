@@ -1,6 +1,6 @@
 // The four account operations through the real auth service, and the store's lookups.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestStack, type TestStack } from '../../../../backend/local/testing';
+import { anonClient, startTestStack, type TestStack } from '../../../../backend/local/testing';
 import { Client, FileKind, Order, OrderFile, Profile, ServiceItem } from '../../models';
 import { backendOf, password, professional, signIn, type Backend } from './testing/fixtures';
 import { openPhone, removePhone, settled, until, type Phone } from './testing/phone';
@@ -83,10 +83,13 @@ describe('resetPassword and signOut', () => {
     expect(mail?.links.some((l) => decodeURIComponent(l).includes(callback))).toBe(true);
   });
 
-  it('signOut signs out on the backend and clears the store', async () => {
+  it('signOut signs this phone out on the backend and clears the store; other phones stay in', async () => {
     const user = await professional(b, 'leaving@example.com');
+    const other = await phone();
+    await signIn(other, user.email);
     const p = await phone();
     await signIn(p, user.email);
+    const ended = (await p.db.auth.getSession()).data.session?.refresh_token ?? '';
     expect(p.data._channel).not.toBeNull();
     await p.data.signOut();
     expect(p.data.user).toBeNull();
@@ -94,6 +97,14 @@ describe('resetPassword and signOut', () => {
     expect(p.data._channel).toBeNull();
     expect((await p.db.auth.getSession()).data.session).toBeNull();
     expect(p.data.ready).toBe(true);
+
+    // this phone's session is over on the backend; the other phone's still renews
+    const reuse = await anonClient(stack).auth.refreshSession({ refresh_token: ended });
+    expect(reuse.error?.message).toMatch(/refresh token/i);
+    const renewed = await other.db.auth.refreshSession();
+    expect(renewed.error).toBeNull();
+    expect(renewed.data.session?.user.id).toBe(user.id);
+    expect(other.data.user?.id).toBe(user.id);
   });
 });
 

@@ -20,7 +20,8 @@ export async function signOut(data: AppData): Promise<void> {
   // The client drops its stored session before it announces the sign-out; a refresh whose reads
   // go out in between must already know that its user is leaving.
   data._signOuts += 1;
-  const { error } = await data._db.auth.signOut();
+  // This phone only: the professional stays signed in on their other devices.
+  const { error } = await data._db.auth.signOut({ scope: 'local' });
   if (error) throw error;
   data._session = null;
   data._clear();
