@@ -79,6 +79,26 @@ test.describe('opening with no network', () => {
     await expect(page.getByTestId('pending-profile')).toContainText('Yaw Darko');
   });
 
+  test('logging out with no network signs this phone out, and it stays signed out', async ({
+    page,
+    context,
+  }) => {
+    const email = newEmail('leave-offline');
+    await makeProfessional(email, password, { fullName: 'Kojo Antwi' });
+    await openApp(page);
+    await logIn(page, email, password);
+    await expect(page.getByRole('heading', { name: 'Almost there' })).toBeVisible();
+    await waitForServiceWorker(page);
+
+    await context.setOffline(true);
+    await page.getByRole('button', { name: 'Log out' }).click();
+    await expectSignInScreen(page);
+    await expect(page.getByText('No internet connection')).toHaveCount(0);
+    await page.reload();
+    await expectSignInScreen(page);
+    await expect(page.getByRole('heading', { name: 'Almost there' })).toHaveCount(0);
+  });
+
   test('signed out, the app still opens offline at the sign-in screen', async ({
     page,
     context,

@@ -23,17 +23,28 @@ export function sessionKey(backendUrl: string): string {
   return `sb-${host.split('.')[0]}-auth-token`;
 }
 
-// How to read each client's stored session without the client refreshing it first.
-const storedSessions = new WeakMap<BackendClient, () => Promise<Session | null>>();
+// How to read, or drop, each client's stored session without the client or the network.
+const storedSessions = new WeakMap<
+  BackendClient,
+  { read: () => Promise<Session | null>; forget: () => Promise<void> }
+>();
 
 /**
  * The session the client keeps on the phone, read from the preference store as it is, without
  * refreshing an expired access token (which needs the network). Null when none is stored.
  */
 export async function storedSession(client: BackendClient): Promise<Session | null> {
-  const read = storedSessions.get(client);
-  if (read) return read();
+  const stored = storedSessions.get(client);
+  if (stored) return stored.read();
   return (await client.auth.getSession()).data.session;
+}
+
+/**
+ * Drops the session the client keeps on the phone, for signing out when the backend cannot be
+ * reached. The client reads its session from the store on every use, so it is signed out too.
+ */
+export async function forgetStoredSession(client: BackendClient): Promise<void> {
+  await storedSessions.get(client)?.forget();
 }
 
 function parseSession(text: string | null): Session | null {
@@ -69,6 +80,13 @@ export function createBackendClient(
     },
     ...(options.realtimeTransport ? { realtime: { transport: options.realtimeTransport } } : {}),
   });
-  storedSessions.set(client, async () => parseSession(await preferences.getString(key)));
+  storedSessions.set(client, {
+    read: async () => parseSession(await preferences.getString(key)),
+    forget: async () => {
+      await preferences.remove(key);
+      await preferences.remove(`${key}-code-verifier`);
+      await preferences.remove(`${key}-user`);
+    },
+  });
   return client;
 }

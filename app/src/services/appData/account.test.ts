@@ -3,7 +3,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { anonClient, startTestStack, type TestStack } from '../../../../backend/local/testing';
 import { Client, FileKind, Order, OrderFile, Profile, ServiceItem } from '../../models';
 import { backendOf, password, professional, signIn, type Backend } from './testing/fixtures';
+import { openCuttablePhone } from './testing/opsFixtures';
 import { openPhone, removePhone, settled, until, type Phone } from './testing/phone';
+import { storedSession } from '../backend';
 
 const callback = 'http://localhost:5173/login-callback';
 
@@ -105,6 +107,27 @@ describe('resetPassword and signOut', () => {
     expect(renewed.error).toBeNull();
     expect(renewed.data.session?.user.id).toBe(user.id);
     expect(other.data.user?.id).toBe(user.id);
+  });
+
+  it('signOut with no network still signs this phone out, and the next start finds nobody', async () => {
+    const user = await professional(b, 'offline.leaver@example.com');
+    const p = await openCuttablePhone(stack);
+    try {
+      await settled(p.data);
+      await signIn(p, user.email);
+      p.net.cutNow();
+      await p.data.signOut();
+      expect(p.data.user).toBeNull();
+      expect(p.data.profile).toBeNull();
+      expect(await storedSession(p.db)).toBeNull();
+      expect((await p.db.auth.getSession()).data.session).toBeNull();
+    } finally {
+      await p.close();
+    }
+    const again = await openPhone(stack, { dir: p.dir });
+    phones.push(again);
+    await again.loaded();
+    expect(again.data.user).toBeNull();
   });
 });
 

@@ -1,5 +1,7 @@
 // Sign-in, sign-up, sign-out and password reset. Failures go to the calling screen.
+import { forgetStoredSession } from '../backend';
 import type { AppData } from './AppData';
+import { isNetworkError } from './errors';
 
 export async function signIn(data: AppData, email: string, password: string): Promise<void> {
   const { error } = await data._db.auth.signInWithPassword({ email: email.trim(), password });
@@ -22,7 +24,11 @@ export async function signOut(data: AppData): Promise<void> {
   data._signOuts += 1;
   // This phone only: the professional stays signed in on their other devices.
   const { error } = await data._db.auth.signOut({ scope: 'local' });
-  if (error) throw error;
+  if (error) {
+    if (!isNetworkError(error)) throw error;
+    // No network: this phone forgets the session all the same, as the user asked.
+    await forgetStoredSession(data._db);
+  }
   data._session = null;
   data._clear();
 }
