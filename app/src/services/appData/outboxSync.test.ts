@@ -404,6 +404,38 @@ describe('a resent request is never stored twice', () => {
       expect(pro.data.orderById(stored[0].id)?.status).toBe(OrderStatus.awaitingPayment);
     },
   );
+
+  it('a file whose name the phone cannot keep as is is still known as stored', async () => {
+    // queued files are kept under a name without \ / : * ? " < > |
+    const name = 'Resend with an odd file name';
+    const cut = pro.net.cutAt(/^POST \/functions\/v1\/quote-order/, 'before');
+    const result = await pro.data.submitOrder(
+      null,
+      [cv(), textDoc('Referees: 2026?.txt', 'Available on request.')],
+      name,
+      name,
+      '',
+      '',
+      null,
+      pro.data.serviceById(catalog.cv),
+    );
+    await cut;
+    expect(result.queued).toBe(true);
+
+    await backOnline(pro);
+    const stored = await ordersWith(name);
+    expect(stored).toHaveLength(1);
+    const files = await storedFiles(b, stored[0].id);
+    expect(files.map((f) => f.file_name).sort()).toEqual([
+      'Nana Yeboah CV.pdf',
+      'Referees: 2026?.txt',
+    ]);
+    const objects = await b.service.storage
+      .from('order-files')
+      .list(`${proId}/${stored[0].id}/source`);
+    expect(objects.data?.length).toBe(2);
+    expect(stored[0]).toMatchObject({ status: 'awaiting_payment', price: 190 });
+  });
 });
 
 describe('two tabs on one phone', () => {

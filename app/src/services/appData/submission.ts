@@ -259,9 +259,17 @@ export async function send(
   return order;
 }
 
-function takeStored(stored: StoredFiles, kind: FileKind, name: string, size: number) {
+function takeStored(
+  data: AppData,
+  stored: StoredFiles,
+  kind: FileKind,
+  name: string,
+  size: number,
+) {
+  // A queued file comes back under the name the phone kept it by.
+  const kept = data.store._safe(name);
   const at = stored.findIndex(
-    (f) => f.kind === kind && f.fileName === name && f.sizeBytes === size,
+    (f) => f.kind === kind && data.store._safe(f.fileName) === kept && f.sizeBytes === size,
   );
   return at < 0 ? null : (stored.splice(at, 1)[0] ?? null);
 }
@@ -290,7 +298,7 @@ export async function uploadFile(
       fileName = jpgName(name);
     }
   }
-  let file = takeStored(stored, kind, fileName, content.length);
+  let file = takeStored(data, stored, kind, fileName, content.length);
   if (file === null) {
     const path = `${order.agentId}/${order.id}/${kind.value}/${millisNow()}_${cleanName(fileName)}`;
     await putObject(data, orderFilesBucket, path, content, { cacheSeconds: orderFileCacheSeconds });
