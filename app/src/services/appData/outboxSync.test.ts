@@ -142,11 +142,14 @@ describe('the failure ladder', () => {
     expect(pro.data.online).toBe(true);
   });
 
-  it('run, network failure: the run stops at the first request and both stay as they were', async () => {
+  it('run, network failure: the run stops at the first request, both stay as they were, and the store is offline', async () => {
     const first = await queueOffline(pro, 'ladder 3a', [note()]);
     const second = await queueOffline(pro, 'ladder 3b', [note()]);
     const messages = pro.messages.length;
+    // as after a refresh that got through just before the network went
+    pro.data.online = true;
     await pro.data.syncOutbox();
+    expect(pro.data.online).toBe(false);
     expect(pro.data.syncing).toBe(false);
     expect(pro.data.outbox.map((p) => [p.localId, p.lastError])).toEqual([
       [first.localId, null],

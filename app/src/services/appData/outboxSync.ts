@@ -7,7 +7,7 @@
 // |--------------------------|----------------------------------------|------------------------|---------------|
 // | submitOrder              | network failure anywhere in the send   | queued with its files  | —             |
 // | submitOrder              | anything else                          | not queued; raised     | —             |
-// | run, sending an entry    | network failure                        | stays, unchanged       | stops         |
+// | run, sending an entry    | network failure                        | stays, unchanged       | stops; offline |
 // | run, sending an entry    | refused by the backend, anything else  | stays, `lastError` set | goes on       |
 // | run, sending an entry    | row stored by an earlier send          | not a failure: the send carries on from it     |
 // | run, rebuilding files    | a staged file is missing               | sent without it        | goes on       |
@@ -117,7 +117,10 @@ export async function syncOutbox(data: AppData): Promise<void> {
       data.outbox = queue;
       for (const pending of [...queue]) {
         if (data.user?.id !== userId) return;
-        if ((await sendQueued(data, userId, pending)) === 'stopped') return;
+        if ((await sendQueued(data, userId, pending)) === 'stopped') {
+          if (data.user?.id === userId) data.online = false;
+          return;
+        }
       }
     });
   } catch {
