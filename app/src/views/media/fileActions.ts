@@ -20,9 +20,11 @@ export function openFileOutside(name: string, blob: Blob): boolean {
   // HTML is shown as text: a saved page must never run script in the app's origin.
   const typed = new Blob([blob], { type: mimeOf(name) });
   const url = URL.createObjectURL(typed);
-  const opened = window.open(url, '_blank', 'noopener');
+  // Not the "noopener" feature: with it the browser always answers null, opened or not.
+  const opened = window.open(url, '_blank');
+  if (opened) opened.opener = null;
   setTimeout(() => URL.revokeObjectURL(url), 60_000);
-  return opened !== null || document.visibilityState === 'hidden';
+  return opened !== null;
 }
 
 /** Offers one file to the share sheet; where there is none, saves it as a download. */
