@@ -12,8 +12,10 @@ const LIMIT = 5;
  */
 export class AccountMemory {
   private static prefs: Preferences | null = null;
-  // Each call reads, changes and writes the whole list, so calls must not interleave.
+  // Each call reads, changes and writes the whole list, so calls must not interleave, also
+  // across tabs of the app (a Web Lock where the runtime has them).
   private static queue = new Mutex();
+  static readonly lockName = `paperharbor:${KEY}`;
 
   /** Chooses the preference store (the browser's by default). */
   static use(prefs: Preferences): void {
@@ -26,6 +28,8 @@ export class AccountMemory {
   }
 
   private static serial<T>(task: () => Promise<T>): Promise<T> {
+    const locks = typeof navigator === 'undefined' ? undefined : navigator.locks;
+    if (locks) return locks.request(AccountMemory.lockName, task);
     return AccountMemory.queue.run(KEY, task);
   }
 
