@@ -40,6 +40,14 @@ export const FIXTURE_CASES: FixtureCase[] = [
     text: 'Kofi Mensah, accountant\nCaf\u00e9 manager in Kumasi',
     pages: 1,
   },
+  // faults pdf.js reads past: only the broken part is lost, never the document
+  { file: 'font-bad-encoding.pdf', text: 'Yaw Darko, payroll officer', pages: 1 },
+  { file: 'font-missing.pdf', text: 'Adjoa Frimpong, auditor', pages: 1 },
+  {
+    file: 'content-syntax-error.pdf',
+    text: 'Kwesi Appiah, page one\nExperience at Cocoa Board\nReferences on page three',
+    pages: 3,
+  },
   { file: 'encrypted-user.pdf', text: '', pages: 0 },
   { file: 'many-pages.pdf', text: '', pages: 0 },
   { file: 'paragraphs.docx', text: 'A\n\nB', pages: 1 },

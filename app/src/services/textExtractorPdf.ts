@@ -53,7 +53,7 @@ export async function readPdf(bytes: Uint8Array): Promise<ExtractedText> {
     data: new Uint8Array(bytes),
     worker,
     verbosity: lib.VerbosityLevel.ERRORS,
-    stopAtErrors: true,
+    // pdf.js's own recovery stays on: a bad font or a content error loses only the broken part
     ...(inNode ? { standardFontDataUrl: intakeAssets.pdfStandardFonts } : {}),
   });
   let timer: ReturnType<typeof setTimeout> | undefined;

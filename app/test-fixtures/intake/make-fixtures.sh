@@ -100,6 +100,13 @@ open('standard-font.pdf', 'wb').write(out)
 PY
 qpdf --check standard-font.pdf >/dev/null
 
+# Faults a reader must read past: an invalid font /Encoding, a font missing from the page's
+# resources, a syntax error in one page's content (font-bad-encoding.pdf, font-missing.pdf,
+# content-syntax-error.pdf). The first two are otherwise sound; qpdf checks them.
+python3 make-recoverable-pdfs.py
+qpdf --check font-bad-encoding.pdf >/dev/null
+qpdf --check font-missing.pdf >/dev/null
+
 # 3000 pages sharing one content stream.
 fodt one-page '' '<text:p>x</text:p>'
 convert_to pdf one-page
