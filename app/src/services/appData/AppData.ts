@@ -148,6 +148,11 @@ export class AppData extends ChangeNotifier {
     return catalogOps.catalogOf(this.services);
   }
 
+  /** Whether the phone reports any connection now (not whether the backend answers). */
+  get _hasConnection(): boolean {
+    return this._connectivity.online;
+  }
+
   get _db(): BackendClient {
     return this._backend;
   }

@@ -40,6 +40,15 @@ function readAll<T>(list: JsonMap[], read: (row: JsonMap) => T): T[] {
 export async function refresh(data: AppData): Promise<void> {
   const user = data.user;
   if (!user || data.loading) return;
+  if (!data._hasConnection) {
+    // The reads could only fail, and only after the client has spent up to half a minute
+    // retrying the renewal of an expired access token.
+    if (data.online) {
+      data.online = false;
+      data.notifyListeners();
+    }
+    return;
+  }
   const userId = user.id;
   const signOuts = data._signOuts;
   const stillTheirs = (): boolean => data.user?.id === userId && data._signOuts === signOuts;

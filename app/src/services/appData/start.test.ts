@@ -146,4 +146,25 @@ describe('start-up offline with an access token that needs refreshing', () => {
     expect(again.data.user?.id).toBe(user.id);
     expect(again.data.profile?.id).toBe(user.id);
   });
+
+  it('with the phone reporting no connection, the store is offline and idle at once', async () => {
+    const shortLived = await startTestStack({ jwtExpirySeconds: 60 });
+    const user = await professional(backendOf(shortLived), 'overnight.plane@example.com');
+    const first = await openPhone(shortLived);
+    phones.push(first);
+    await settled(first.data);
+    await signIn(first, user.email);
+    await first.close();
+    await shortLived.stop();
+
+    const again = await openPhone(shortLived, { dir: first.dir, online: false });
+    phones.push(again);
+    await until(
+      () => again.data.ready && !again.data.online && !again.data.loading,
+      'an offline, idle store',
+      5_000,
+    );
+    expect(again.data.profile?.id).toBe(user.id);
+    expect(again.messages).toEqual([]);
+  });
 });
