@@ -33,7 +33,7 @@ export const FIXTURE_CASES: FixtureCase[] = [
       'Right column history\nFinance officer 2019\nAudit trainee 2017',
     pages: 1,
   },
-  { file: 'scanned-2pages.pdf', text: '\n', pages: 2 },
+  { file: 'scanned-2pages.pdf', text: '', pages: 2 },
   // Helvetica, not embedded: the reader works without the standard font files
   {
     file: 'standard-font.pdf',

@@ -75,7 +75,9 @@ export async function readPdf(bytes: Uint8Array): Promise<ExtractedText> {
         texts.push(text);
         page.cleanup();
       }
-      return new ExtractedText(texts.join('\n'), doc.numPages);
+      const text = texts.join('\n');
+      // a scan without a text layer has no text, only its pages
+      return new ExtractedText(text.trim() === '' ? '' : text, doc.numPages);
     })();
     return await Promise.race([work, timeout]);
   } finally {
