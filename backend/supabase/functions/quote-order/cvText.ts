@@ -254,6 +254,15 @@ function readRange(unit: string, now: Date): { range: DateRange; rest: string } 
   if (since) return { range: make(since[0], since[1], null), rest: unit.replace(since[0], ' ') };
   const trimmed = unit.trim().replace(/[()[\]]/g, '');
   if (LONE_POINT_RE.test(trimmed)) return { range: make(trimmed, trimmed, trimmed), rest: '' };
+  // a lone date in the first or last cell of a tabbed line
+  const cells = unit.trim().split(/\s*\t\s*/);
+  for (const at of cells.length > 1 ? [cells.length - 1, 0] : []) {
+    const point = cells[at].replace(/[()[\]]/g, '');
+    if (LONE_POINT_RE.test(point)) {
+      const rest = cells.filter((_, i) => i !== at).join('\t');
+      return { range: make(point, point, point), rest };
+    }
+  }
   return null;
 }
 
@@ -451,46 +460,61 @@ interface Cell {
   text: string;
   offset: number;
   isDate: boolean;
+  /** Whether the cell follows a gap of blanks only (a tab is a tab stop, not a column). */
+  afterBlanks: boolean;
 }
 
 /** A line's cells: pieces between tabs or gaps of three or more blanks, with where they start. */
 function cellsOf(line: string, now: Date): Cell[] {
   const cells: Cell[] = [];
   let pos = 0;
-  for (const part of line.split(/(\t+| {3,})/)) {
-    const text = part.trim();
-    if (text !== '' && !/^(\t+| {3,})$/.test(part)) {
-      const body = text.replace(BULLET_RE, '').trim();
-      cells.push({
-        text,
-        offset: pos + part.length - part.trimStart().length,
-        isDate: readRange(body, now) !== null,
-      });
+  let gap = '';
+  for (const part of line.split(/([ \t]*\t[ \t]*| {3,})/)) {
+    if (part.trim() === '') {
+      gap += part;
+      pos += part.length;
+      continue;
     }
+    const text = part.trim();
+    cells.push({
+      text,
+      offset: pos + part.length - part.trimStart().length,
+      isDate: readRange(text.replace(BULLET_RE, '').trim(), now) !== null,
+      afterBlanks: gap !== '' && !gap.includes('\t'),
+    });
+    gap = '';
     pos += part.length;
   }
   return cells;
 }
 
+/** The column gaps' offsets that recur on another line: a sidebar's edge, not a stray gap. */
+function columnStart(rows: Cell[][]): number | null {
+  const starts = rows
+    .map((cells) => cells.filter((c) => !c.isDate))
+    .filter((cells) => cells.length >= 2 && cells[1].afterBlanks)
+    .map((cells) => cells[1].offset);
+  const aligned = starts.filter((s, i) => starts.some((t, j) => j !== i && Math.abs(s - t) <= 2));
+  return aligned.length >= 2 ? Math.min(...aligned) : null;
+}
+
 /**
- * The cells in reading order. Text laid out in two columns side by side (a PDF's sidebar beside
- * its main column) is read column by column; a date at the end of a line stays with its line.
+ * The text in reading order. Text laid out in two columns side by side (a PDF's sidebar beside
+ * its main column) is read column by column; otherwise each line stays whole, its cells kept
+ * apart by tabs, so that a company and its dates stay on one line above the job title.
  */
 function readingOrder(lines: string[], now: Date): string[] {
   const rows = lines.map((line) => cellsOf(line, now));
-  const starts = rows
-    .filter((cells) => cells.filter((c) => !c.isDate).length >= 2)
-    .map((cells) => cells.filter((c) => !c.isDate)[1].offset);
-  if (starts.length < 2) return rows.flat().map((c) => c.text);
-  const split = Math.min(...starts) - 2;
+  const start = columnStart(rows);
+  if (start === null) return rows.map((cells) => cells.map((c) => c.text).join('\t'));
+  const split = start - 2;
   const left: string[] = [];
   const right: string[] = [];
   for (const cells of rows) {
-    let side = left;
-    for (const cell of cells) {
-      if (!cell.isDate || cell === cells[0]) side = cell.offset >= split ? right : left;
-      side.push(cell.text);
-    }
+    const sides = { left: [] as string[], right: [] as string[] };
+    for (const cell of cells) (cell.offset >= split ? sides.right : sides.left).push(cell.text);
+    if (sides.left.length > 0) left.push(sides.left.join('\t'));
+    if (sides.right.length > 0) right.push(sides.right.join('\t'));
   }
   return [...left, ...right];
 }
@@ -510,22 +534,29 @@ export function toUnits(text: string, now: Date): Unit[] {
       units.push({ kind: 'date', text: body, range: found.range, rest: cleanRest(found.rest) });
       continue;
     }
-    const heading = bullet ? null : headingKind(body);
+    const plain = body.replace(/\s+/g, ' ');
+    const heading = bullet ? null : headingKind(plain);
+    const text = joinCells(body);
     if (heading) {
-      units.push({ kind: 'heading', text: body, heading });
+      units.push({ kind: 'heading', text, heading });
     } else if (bullet) {
-      units.push({ kind: 'bullet', text: body });
-    } else if (isProse(body)) {
-      units.push({ kind: 'prose', text: body });
+      units.push({ kind: 'bullet', text });
+    } else if (isProse(plain)) {
+      units.push({ kind: 'prose', text });
     } else {
-      units.push({ kind: 'text', text: body });
+      units.push({ kind: 'text', text });
     }
   }
   return units;
 }
 
+/** A line's cells as one text, kept apart as the parts of a title line are. */
+function joinCells(text: string): string {
+  return text.replace(/\s*\t\s*/g, ' | ');
+}
+
 function cleanRest(rest: string): string {
-  return rest
+  return joinCells(rest)
     .replace(/\(\s*\)|\[\s*\]/g, ' ')
     .replace(/\s+/g, ' ')
     .replace(/^[\s,|:;–—\-@·•/()]+|[\s,|:;–—\-@·•/(]+$/g, '')

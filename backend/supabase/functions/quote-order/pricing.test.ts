@@ -240,6 +240,105 @@ Negotiation`,
     review: false,
   },
   {
+    name: 'a Word CV: company and dates split by a tab, the title on the line below',
+    text: [
+      'WORK EXPERIENCE',
+      'Ecobank Ghana Ltd\tJan 2019 – Present',
+      'Branch Manager',
+      '• Led a team of 12',
+      'GCB Bank\t2016 – 2019',
+      'Relationship Officer',
+      '• Grew deposits by 40%',
+      'Fidelity Bank Ghana\t2013 – 2016',
+      'Customer Service Officer',
+      'Stanbic Bank\t\t2011 – 2013',
+      'Teller',
+      'EDUCATION',
+      'BSc Banking and Finance, University of Ghana\t2007 – 2011',
+    ].join('\n'),
+    counted: ['Branch Manager', 'Relationship Officer', 'Customer Service Officer', 'Teller'],
+    dates: ['Jan 2019 – Present', '2016 – 2019', '2013 – 2016', '2011 – 2013'],
+    price: 190,
+    review: false,
+  },
+  {
+    name: 'company and dates split by a wide gap, the title on the line below',
+    text: `Work Experience
+Ecobank Ghana Ltd                         Jan 2019 – Present
+Branch Manager
+GCB Bank                                  2016 – 2019
+Relationship Officer
+• Grew deposits by 40%
+Fidelity Bank Ghana                       2013 – 2016
+Customer Service Officer
+Stanbic Bank                              2011 – 2013
+Teller
+Education
+BSc Banking and Finance                   2007 – 2011`,
+    counted: ['Branch Manager', 'Relationship Officer', 'Customer Service Officer', 'Teller'],
+    dates: ['Jan 2019 – Present', '2016 – 2019', '2013 – 2016', '2011 – 2013'],
+    price: 190,
+    review: false,
+  },
+  {
+    name: 'a single year at the end of a tabbed line is read as the dates',
+    text: 'EXPERIENCE\nGCB Bank\t2016\nTeller\nEDUCATION\nWASSCE\t2012',
+    counted: ['Teller'],
+    dates: ['2016'],
+    price: 65,
+    review: false,
+  },
+  {
+    name: 'title, company and dates on one line split by tabs',
+    text: [
+      'WORK EXPERIENCE',
+      'Branch Manager\tEcobank Ghana\tJan 2019 – Present',
+      'Relationship Officer\tGCB Bank\t2016 – 2019',
+      'Customer Service Officer\tFidelity Bank\t2013 – 2016',
+      'Bank Teller\tStanbic Bank\t2011 – 2013',
+      'EDUCATION',
+      'BSc Banking and Finance\tUniversity of Ghana\t2007 – 2011',
+    ].join('\n'),
+    counted: ['Branch Manager', 'Relationship Officer', 'Customer Service Officer', 'Bank Teller'],
+    dates: ['Jan 2019 – Present', '2016 – 2019', '2013 – 2016', '2011 – 2013'],
+    price: 190,
+    review: false,
+  },
+  {
+    name: 'two columns side by side, a date alone in the main column beside the sidebar',
+    text: `CONTACT                      WORK EXPERIENCE
+0244 123 456                 Marketing Manager, Tigo Ghana
+Accra                        2019 - Present
+kwame@example.com            Brand Manager, Unilever Ghana
+SKILLS                       2016 - 2019
+Negotiation                  Sales Supervisor, Guinness Ghana
+Excel                        2014 - 2016
+                             Sales Executive, Fan Milk Ltd
+                             2012 - 2014
+                             EDUCATION
+                             BSc Marketing, KNUST, 2008 - 2012`,
+    counted: ['Marketing Manager', 'Brand Manager', 'Sales Supervisor', 'Sales Executive'],
+    dates: ['2019 - Present', '2016 - 2019', '2014 - 2016', '2012 - 2014'],
+    price: 190,
+    review: false,
+  },
+  {
+    name: 'two columns side by side, the main column laid out as in Word: company and dates, then the title',
+    text: `PERSONAL DETAILS             WORK EXPERIENCE
+Nationality: Ghanaian        Ecobank Ghana Ltd\tJan 2019 – Present
+Date of birth: 12/05/1990    Branch Manager
+LANGUAGES                    GCB Bank\t2016 – 2019
+English, Twi                 Relationship Officer
+                             Fidelity Bank Ghana\t2013 – 2016
+                             Customer Service Officer
+                             Stanbic Bank\t2011 – 2013
+                             Teller`,
+    counted: ['Branch Manager', 'Relationship Officer', 'Customer Service Officer', 'Teller'],
+    dates: ['Jan 2019 – Present', '2016 – 2019', '2013 – 2016', '2011 – 2013'],
+    price: 190,
+    review: false,
+  },
+  {
     name: 'a CV with only education',
     text: `ABENA MENSAH
 EDUCATION
