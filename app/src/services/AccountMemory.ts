@@ -29,7 +29,8 @@ export class AccountMemory {
 
   private static serial<T>(task: () => Promise<T>): Promise<T> {
     const locks = typeof navigator === 'undefined' ? undefined : navigator.locks;
-    if (locks) return locks.request(AccountMemory.lockName, task);
+    // the lock's promise settles with the task's own result
+    if (locks) return locks.request(AccountMemory.lockName, task) as Promise<T>;
     return AccountMemory.queue.run(KEY, task);
   }
 
