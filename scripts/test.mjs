@@ -68,14 +68,19 @@ function hasE2e() {
   return existsSync('e2e') && readdirSync('e2e').some((f) => f.endsWith('.e2e.ts'));
 }
 
+// The machine's PostgreSQL server, for a second pass of the backend suites. Every other run uses
+// the embedded default, so the stacks the tests start never open that server's own databases.
+const postgresUrl = process.env.TEST_DATABASE_URL || process.env.DATABASE_URL;
+delete process.env.DATABASE_URL;
+
 ensureChromium();
 check('typecheck', 'npm', ['run', '-s', 'typecheck']);
 check('lint', 'npm', ['run', '-s', 'lint']);
 vitest('unit, store and browser tests', join(out, 'vitest.json'), ['--passWithNoTests']);
-if (process.env.TEST_DATABASE_URL) {
+if (postgresUrl) {
   vitest('backend tests on PostgreSQL', join(out, 'vitest-postgres.json'),
     ['--project', 'node', 'backend/', '--passWithNoTests'],
-    { PH_TEST_DATABASE_URL: process.env.TEST_DATABASE_URL });
+    { PH_TEST_DATABASE_URL: postgresUrl });
 }
 if (hasE2e()) {
   const file = join(out, 'playwright.json');
