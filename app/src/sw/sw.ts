@@ -1,9 +1,10 @@
 /// <reference lib="webworker" />
 // The service worker: precaches the files of this build so the app opens with no network at all,
 // answers the app's own requests from that cache, and replaces the cache when a new build is
-// deployed. The large document-intake pieces are cached the first time they are fetched instead,
-// so reading a document works offline after its first use. Backend requests (another origin) are
-// never touched.
+// deployed, keeping the previous build's files for pages still open on it. The large
+// document-intake pieces are cached the first time they are fetched instead, so reading a
+// document works offline after its first use. Backend requests (another origin) are never
+// touched.
 
 import { installShareTarget } from './shareTarget';
 
@@ -37,9 +38,10 @@ sw.addEventListener('install', (event) => {
 sw.addEventListener('activate', (event) => {
   event.waitUntil(
     (async () => {
-      for (const name of await caches.keys()) {
-        if (name.startsWith(prefix) && name !== cacheName) await caches.delete(name);
-      }
+      // The build before this one stays: pages still open on it fetch its screens later.
+      // Cache names are listed in the order they were made, so that is the last other one.
+      const others = (await caches.keys()).filter((n) => n.startsWith(prefix) && n !== cacheName);
+      for (const name of others.slice(0, -1)) await caches.delete(name);
       const intake = await caches.open(intakeCacheName);
       for (const request of await intake.keys()) {
         if (!lazyIntake.has(new URL(request.url).pathname)) await intake.delete(request);
@@ -56,6 +58,18 @@ async function fromCache(request: Request | string): Promise<Response | undefine
   });
 }
 
+/** This build's copy first, then the previous build's (a page may still be running it). */
+async function fromAnyBuild(path: string): Promise<Response | undefined> {
+  const own = await fromCache(path);
+  if (own) return own;
+  for (const name of (await caches.keys()).reverse()) {
+    if (!name.startsWith(prefix) || name === cacheName) continue;
+    const hit = await (await caches.open(name)).match(path);
+    if (hit) return hit;
+  }
+  return undefined;
+}
+
 sw.addEventListener('fetch', (event) => {
   const request = event.request;
   if (request.method !== 'GET') return;
@@ -66,10 +80,10 @@ sw.addEventListener('fetch', (event) => {
     event.respondWith((async () => (await fromCache(shell)) ?? fetch(request))());
     return;
   }
-  if (precached.has(url.pathname)) {
-    event.respondWith((async () => (await fromCache(url.pathname)) ?? fetch(request))());
-  } else if (lazyIntake.has(url.pathname)) {
+  if (lazyIntake.has(url.pathname)) {
     event.respondWith(intakePiece(url.pathname, request));
+  } else if (precached.has(url.pathname) || url.pathname.startsWith('/assets/')) {
+    event.respondWith((async () => (await fromAnyBuild(url.pathname)) ?? fetch(request))());
   }
 });
 
