@@ -1,12 +1,19 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ShareInboxService, webShareNative } from './ShareInbox';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { ShareInboxService } from './ShareInbox';
 import { SHARE_CACHE } from '../sw/shareProtocol';
 import type { PickedDoc } from '../models';
 
-// A service worker made of the share module and two test pages inside its scope.
+// A service worker made of the share module and an "app" page inside its scope; the page runs the
+// real share inbox over the real web native side, started at load (ShareInbox.testApp.ts).
 const workerUrl = new URL('../sw/shareTarget.testWorker.ts', import.meta.url);
 const scope = new URL('./', workerUrl).href;
 let registration: ServiceWorkerRegistration;
+
+interface App {
+  box: ShareInboxService;
+  started: Promise<void>;
+}
+type AppWindow = Window & typeof globalThis & { shareApp?: App };
 
 beforeAll(async () => {
   registration = await navigator.serviceWorker.register(workerUrl, { type: 'module', scope });
@@ -26,47 +33,66 @@ beforeEach(async () => {
   await caches.delete(SHARE_CACHE);
 });
 
+const windows: HTMLIFrameElement[] = [];
+afterEach(() => {
+  for (const frame of windows.splice(0)) frame.remove();
+});
+
+/** A window a share can be aimed at (by its name); blank until something loads in it. */
+function openWindow(): HTMLIFrameElement {
+  const frame = document.createElement('iframe');
+  frame.name = `window-${windows.length}-${Date.now()}`;
+  document.body.append(frame);
+  windows.push(frame);
+  return frame;
+}
+
 function loaded(frame: HTMLIFrameElement): Promise<void> {
   return new Promise((resolve) => frame.addEventListener('load', () => resolve(), { once: true }));
 }
 
-/**
- * An open page of the app (in the worker's scope) with its share inbox. Closing the page ends its
- * inbox too, so that no inbox of an earlier test takes the files of a later one.
- */
-async function openApp(): Promise<{ box: ShareInboxService; close(): void }> {
-  const page = document.createElement('iframe');
-  page.src = scope;
-  const ready = loaded(page);
-  document.body.append(page);
-  await ready;
-  const box = new ShareInboxService(
-    webShareNative(
-      async () => registration,
-      () => page.contentWindow!.navigator.serviceWorker,
-    ),
-  );
-  return { box, close: () => page.remove() };
+/** The app that runs in `frame`, once its start-up take has finished. */
+async function appIn(frame: HTMLIFrameElement): Promise<App> {
+  const win = frame.contentWindow as AppWindow;
+  expect(win.location.href).toBe(scope);
+  const app = win.shareApp;
+  if (!app) throw new Error('the app did not start');
+  await app.started;
+  return app;
 }
 
-/** Shares files the way another app does: a form posting multipart/form-data to the share route. */
-async function share(files: File[]): Promise<string> {
-  const frame = document.createElement('iframe');
-  frame.src = `${scope}share-form`;
+/** Loads the app in `frame`, as the user opening it. */
+async function openApp(frame: HTMLIFrameElement): Promise<App> {
   const ready = loaded(frame);
-  document.body.append(frame);
+  frame.src = scope;
   await ready;
-  const win = frame.contentWindow as Window & typeof globalThis;
-  const input = win.document.querySelector('input')!;
-  const picked = new win.DataTransfer();
-  for (const file of files) picked.items.add(new win.File([file], file.name, { type: file.type }));
+  return appIn(frame);
+}
+
+/**
+ * Shares files the way the phone does: a navigation of the window `frame` posting
+ * multipart/form-data to the share route. Gives the app the share's window lands on.
+ */
+async function share(frame: HTMLIFrameElement, files: File[]): Promise<App> {
+  const form = document.createElement('form');
+  form.method = 'post';
+  form.enctype = 'multipart/form-data';
+  form.action = `${scope}share-target`;
+  form.target = frame.name;
+  const input = document.createElement('input');
+  input.type = 'file';
+  input.name = 'files';
+  input.multiple = true;
+  const picked = new DataTransfer();
+  for (const file of files) picked.items.add(file);
   input.files = picked.files;
-  const opened = loaded(frame);
-  win.document.querySelector('form')!.submit();
-  await opened;
-  const at = win.location.href;
-  frame.remove();
-  return at;
+  form.append(input);
+  document.body.append(form);
+  const landed = loaded(frame);
+  form.submit();
+  form.remove();
+  await landed;
+  return appIn(frame);
 }
 
 async function copiesLeft(): Promise<number> {
@@ -75,68 +101,58 @@ async function copiesLeft(): Promise<number> {
 }
 
 const text = (doc: PickedDoc) => new TextDecoder().decode(doc.bytes);
-
-function changed(box: ShareInboxService, count: number): Promise<void> {
-  return new Promise((resolve) => {
-    const check = () => {
-      if (box.incoming.value.length >= count) {
-        box.incoming.removeListener(check);
-        resolve();
-      }
-    };
-    box.incoming.addListener(check);
-    check();
-  });
-}
+const names = (app: App) => app.box.incoming.value.map((d) => d.name);
 
 describe('share target', () => {
-  it('collects a share that launched the app: two files of three (one empty), all copies deleted', async () => {
-    const at = await share([
+  it('a share that launches the app: the app it opens collects two files of three (one empty), once', async () => {
+    const app = await share(openWindow(), [
       new File(['CV of Ama'], 'Ama CV.pdf', { type: 'application/pdf' }),
       new File([], 'empty.txt'),
       new File([new Uint8Array([0xff, 0xd8, 0xff, 0x00])], 'photo.jpg', { type: 'image/jpeg' }),
     ]);
-    // the share's window was sent on to the app
-    expect(at).toBe(scope);
-    expect(await copiesLeft()).toBe(3);
-
-    const app = await openApp();
-    const box = app.box;
-    await box.start();
-    expect(box.incoming.value.map((d) => d.name)).toEqual(['Ama CV.pdf', 'photo.jpg']);
-    expect(text(box.incoming.value[0])).toBe('CV of Ama');
-    expect(Array.from(box.incoming.value[1].bytes)).toEqual([0xff, 0xd8, 0xff, 0x00]);
+    expect(names(app)).toEqual(['Ama CV.pdf', 'photo.jpg']);
+    expect(text(app.box.incoming.value[0])).toBe('CV of Ama');
+    expect(Array.from(app.box.incoming.value[1].bytes)).toEqual([0xff, 0xd8, 0xff, 0x00]);
     expect(await copiesLeft()).toBe(0);
 
     // each file is handed over once
-    await box._take();
-    expect(box.incoming.value).toHaveLength(2);
-    app.close();
+    await app.box._take();
+    expect(app.box.incoming.value).toHaveLength(2);
   });
 
-  it('tells a running app, which appends each new share to what still waits', async () => {
-    const app = await openApp();
-    const box = app.box;
-    await box.start();
-    expect(box.incoming.value).toEqual([]);
+  it('a share into the window that runs the app: the app loaded by the share collects every file, share after share', async () => {
+    const frame = openWindow();
+    let running = await openApp(frame);
+    expect(running.box.incoming.value).toEqual([]);
 
-    await share([new File(['one'], 'one.docx')]);
-    await changed(box, 1);
-    await share([new File(['two'], 'two.txt'), new File(['three'], 'three.txt')]);
-    await changed(box, 3);
-    expect(box.incoming.value.map(text)).toEqual(['one', 'two', 'three']);
-
-    expect(box.takeAll().map((d) => d.name)).toEqual(['one.docx', 'two.txt', 'three.txt']);
-    expect(box.incoming.value).toEqual([]);
+    // the page told at the moment of a share is the one being navigated away: repeated, so that a
+    // take started there, which races the navigation, cannot pass by luck
+    const shares = [['one.docx'], ['two.txt', 'three.txt'], ['four.pdf'], ['five.jpg', 'six.png']];
+    for (const files of shares) {
+      const app = await share(
+        frame,
+        files.map((name) => new File([`bytes of ${name}`], name)),
+      );
+      expect(app).not.toBe(running);
+      expect(names(app)).toEqual(files);
+      expect(app.box.incoming.value.map(text)).toEqual(files.map((name) => `bytes of ${name}`));
+      running = app;
+    }
     expect(await copiesLeft()).toBe(0);
-    app.close();
+  });
+
+  it('a share opening a new window while the app runs in another: the new window collects the files', async () => {
+    const older = await openApp(openWindow());
+    const app = await share(openWindow(), [new File(['cv'], 'cv.pdf')]);
+    expect(names(app)).toEqual(['cv.pdf']);
+    expect(older.box.incoming.value).toEqual([]);
+    await older.box._take();
+    expect(older.box.incoming.value).toEqual([]);
+    expect(await copiesLeft()).toBe(0);
   });
 
   it('opens the app also when a share holds no files', async () => {
-    expect(await share([])).toBe(scope);
-    const app = await openApp();
-    await app.box.start();
+    const app = await share(openWindow(), []);
     expect(app.box.incoming.value).toEqual([]);
-    app.close();
   });
 });

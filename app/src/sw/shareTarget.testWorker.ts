@@ -1,6 +1,6 @@
 /// <reference lib="webworker" />
-// A service worker for the share-target browser tests: the share module, plus two small pages
-// inside its scope (a form that posts like a share, and the "app" the share is sent on to).
+// A service worker for the share-target browser tests: the share module, plus the "app" page the
+// share is sent on to, which runs the real share inbox (services/ShareInbox.testApp.ts).
 
 import { installShareTarget } from './shareTarget';
 
@@ -19,14 +19,11 @@ sw.addEventListener('fetch', (event) => {
     new Response(`<!doctype html><title>t</title>${body}`, {
       headers: { 'content-type': 'text/html' },
     });
-  if (path === 'share-form') {
+  if (path === '') {
     event.respondWith(
       html(
-        '<form id="f" method="post" enctype="multipart/form-data" action="share-target">' +
-          '<input type="file" name="files" multiple></form>',
+        '<p id="app">app</p><script type="module" src="../services/ShareInbox.testApp.ts"></script>',
       ),
     );
-  } else if (path === '') {
-    event.respondWith(html('<p id="app">app</p>'));
   }
 });

@@ -1,15 +1,19 @@
 /// <reference lib="webworker" />
 // The service worker's side of receiving files shared from other apps (Web Share Target): the
 // share arrives as a POST of multipart/form-data to the share route; each file is copied into
-// Cache Storage and listed; open pages are told "sharedAvailable"; the share's own window is sent
-// on to the app, whose first take collects the files. A "takeShared" message answers the list
-// and forgets it, so each file is handed over once; the page reads and deletes the copies.
+// Cache Storage and listed; the share's own window is sent on to the app, whose start-up take
+// collects the files. A "takeShared" message answers the list and forgets it, so each file is
+// handed over once; the page reads and deletes the copies.
+//
+// No open page is told "sharedAvailable" when a share arrives: a share is always a navigation,
+// and the page told would be the one that navigation is unloading (an installed app already open)
+// or an older window the user is not looking at; the first to take empties the list, so the page
+// the share lands on would find nothing.
 
 import {
   SHARE_CACHE,
   SHARE_FIELD,
   SHARE_ROUTE,
-  SHARED_AVAILABLE,
   TAKE_SHARED,
   type SharedEntry,
 } from './shareProtocol';
@@ -58,8 +62,8 @@ export function sharedName(raw: string): string {
   return clean === '' || clean === '.' || clean === '..' ? 'shared file' : clean;
 }
 
-async function keep(sw: ServiceWorkerGlobalScope, files: File[]): Promise<number> {
-  if (files.length === 0) return 0;
+async function keep(sw: ServiceWorkerGlobalScope, files: File[]): Promise<void> {
+  if (files.length === 0) return;
   return serial(async () => {
     const cache = await caches.open(SHARE_CACHE);
     const list = await readList(sw, cache);
@@ -77,24 +81,18 @@ async function keep(sw: ServiceWorkerGlobalScope, files: File[]): Promise<number
       list.push({ path, name });
     }
     await writeList(sw, cache, list);
-    return files.length;
   });
-}
-
-async function tellPages(sw: ServiceWorkerGlobalScope): Promise<void> {
-  const pages = await sw.clients.matchAll({ type: 'window', includeUncontrolled: true });
-  for (const page of pages) page.postMessage({ type: SHARED_AVAILABLE });
 }
 
 async function receive(sw: ServiceWorkerGlobalScope, event: FetchEvent): Promise<Response> {
   try {
     const form = await event.request.formData();
     const files = form.getAll(SHARE_FIELD).filter((v): v is File => v instanceof File);
-    if ((await keep(sw, files)) > 0) event.waitUntil(tellPages(sw));
+    await keep(sw, files);
   } catch {
     // a broken upload still opens the app
   }
-  // the share's window becomes the app; its first take collects the files
+  // listed before answering: the app this loads in the share's window collects the files
   return Response.redirect(sw.registration.scope, 303);
 }
 
