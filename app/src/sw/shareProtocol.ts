@@ -9,7 +9,8 @@ export const SHARE_CACHE = 'paperharbor-share';
 
 /** Page → worker, with a MessagePort for the answer: the waiting entries, each handed over once. */
 export const TAKE_SHARED = 'takeShared';
-/** Worker → pages: new shared files wait. */
+/** "New shared files wait": pages take at once when told. The worker itself never tells: a share
+ * always loads the app in its own window, which takes them at start. */
 export const SHARED_AVAILABLE = 'sharedAvailable';
 
 /** One waiting shared file: `path` is the address of its copy in SHARE_CACHE. */
