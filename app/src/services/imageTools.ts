@@ -19,8 +19,8 @@ export function jpgName(name: string): string {
 
 /**
  * A JPEG of the picture, upright, its longer side at most `maxSide`; or, when that JPEG is not
- * strictly shorter or the bytes are no picture the decoder may read, the input's own bytes
- * (`isNew` false). The input array is handed to the worker and unusable afterwards.
+ * strictly shorter, the bytes are no picture the decoder may read or the worker fails, the input's
+ * own bytes (`isNew` false). The input array is handed to the worker and unusable afterwards.
  */
 export function compressImage(
   bytes: Uint8Array,
@@ -32,42 +32,45 @@ export function compressImage(
 
 /**
  * A square JPEG of at most 512 by 512, the centred square of the upright picture; the input's
- * own bytes only when it cannot be decoded. The input array is unusable afterwards.
+ * own bytes only when it cannot be decoded or the worker fails. The input array is unusable afterwards.
  */
 export function compressAvatar(bytes: Uint8Array): Promise<ImageAnswer> {
   return runJob({ op: 'avatar', bytes });
 }
 
-/** Runs one job on a worker of its own; rejects only when the worker itself dies. */
+/**
+ * Runs one job on a worker of its own. Never rejects: when the worker cannot start or dies, the
+ * answer is the job's bytes (a copy of them once they were handed over), `isNew` false.
+ */
 export function runJob(job: ImageJob): Promise<ImageAnswer> {
-  return new Promise((resolve, reject) => {
+  return new Promise((resolve) => {
     let worker: Worker;
     try {
       worker = new Worker(new URL('./imageWorker.ts', import.meta.url), {
         type: 'module',
         name: 'image',
       });
-    } catch (error) {
+    } catch {
       // no worker: nothing is gained, the bytes are still the caller's
       resolve({ bytes: job.bytes, isNew: false });
-      void error;
       return;
     }
+    const input = job.bytes;
+    // a view on a larger buffer is copied first: transferring would take the rest of it away
+    const whole = input.byteOffset === 0 && input.byteLength === input.buffer.byteLength;
+    const owned = whole ? input : input.slice();
+    // once handed over, the bytes are the worker's and die with it
+    const fallback = whole ? input.slice() : input;
     worker.onmessage = (event: MessageEvent<ImageAnswer>) => {
       worker.terminate();
       resolve(event.data);
     };
     worker.onerror = (event) => {
+      // a worker that fails to load (blocked, or its file gone after an update) or throws
       event.preventDefault();
       worker.terminate();
-      reject(new Error(`image worker failed: ${event.message}`));
+      resolve({ bytes: fallback, isNew: false });
     };
-    const input = job.bytes;
-    // a view on a larger buffer is copied first: transferring would take the rest of it away
-    const owned =
-      input.byteOffset === 0 && input.byteLength === input.buffer.byteLength
-        ? input
-        : input.slice();
     worker.postMessage({ ...job, bytes: owned }, [owned.buffer as ArrayBuffer]);
   });
 }
