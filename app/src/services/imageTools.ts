@@ -32,7 +32,8 @@ export function compressImage(
 
 /**
  * A square JPEG of at most 512 by 512, the centred square of the upright picture; the input's
- * own bytes only when it cannot be decoded or the worker fails. The input array is unusable afterwards.
+ * own bytes only when it cannot be decoded or the worker fails. The input array is unusable
+ * afterwards.
  */
 export function compressAvatar(bytes: Uint8Array): Promise<ImageAnswer> {
   return runJob({ op: 'avatar', bytes });
