@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { flushSync } from 'react-dom';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import AppBar from '@mui/material/AppBar';
@@ -14,26 +15,74 @@ import { NetImage } from './NetImage';
 
 const transitionName = (path: string) => `gallery-${path.replace(/[^A-Za-z0-9_-]/g, '_')}`;
 
-type ViewTransitionDocument = Document & { startViewTransition?: (update: () => void) => unknown };
+type ViewTransitionDocument = Document & {
+  startViewTransition?: (update: () => Promise<void>) => unknown;
+};
 
-/** Opens the full-screen gallery on `index`; closing it returns to the current screen. */
+/** How long the update may wait for the full-screen picture before the new state is taken. */
+const PICTURE_WAIT_MS = 500;
+
+/** Settles once `box` holds a decoded picture, or after `ms`. */
+function pictureDrawn(box: HTMLElement | null, ms: number): Promise<void> {
+  if (!box) return Promise.resolve();
+  return new Promise((done) => {
+    const observer = new MutationObserver(() => check());
+    const finish = () => {
+      clearTimeout(timer);
+      observer.disconnect();
+      done();
+    };
+    const timer = setTimeout(finish, ms);
+    const check = () => {
+      const img = box.querySelector('img');
+      if (!img) return;
+      observer.disconnect();
+      img.decode().then(finish, finish);
+    };
+    observer.observe(box, { childList: true, subtree: true });
+    check();
+  });
+}
+
+/**
+ * Opens the full-screen gallery on `index`; completes when it is closed. When `context` is the
+ * tapped element, its picture moves into the full-screen view by a view transition.
+ */
 export function openGallery(
-  _screen: unknown,
+  context: unknown,
   images: readonly string[],
   index: number,
 ): Promise<unknown> {
   const nav = navigatorKey.current;
   if (!nav) return Promise.resolve(undefined);
-  let result: Promise<unknown> = Promise.resolve(undefined);
-  const open = () => {
-    result = nav.push(<FullscreenGallery images={images} initialIndex={index} />, {
+  const doc = document as ViewTransitionDocument;
+  const path = images[index];
+  const from = context instanceof Element ? context : null;
+  const source = from instanceof HTMLImageElement ? from : (from?.querySelector('img') ?? from);
+  if (!doc.startViewTransition || !(source instanceof HTMLElement) || path === undefined) {
+    return nav.push(<FullscreenGallery images={images} initialIndex={index} />, {
       fullScreen: true,
     });
-  };
-  const doc = document as ViewTransitionDocument;
-  if (doc.startViewTransition) doc.startViewTransition(open);
-  else open();
-  return result;
+  }
+  const name = transitionName(path);
+  const target: { current: HTMLElement | null } = { current: null };
+  return new Promise((resolve) => {
+    // a name must be carried by one rendered element on each side, and the page below stays
+    // rendered (hidden), so the tapped picture holds it only until the update
+    source.style.viewTransitionName = name;
+    doc.startViewTransition?.(async () => {
+      source.style.viewTransitionName = '';
+      flushSync(() => {
+        void nav
+          .push(<FullscreenGallery images={images} initialIndex={index} sharedBox={target} />, {
+            fullScreen: true,
+          })
+          .then(resolve);
+      });
+      // only a picture that was drawn on the page will be drawn from the cache at once
+      if (source instanceof HTMLImageElement) await pictureDrawn(target.current, PICTURE_WAIT_MS);
+    });
+  });
 }
 
 /** Keeps track of the page a sideways-scrolling box shows. */
@@ -75,14 +124,10 @@ export function ServiceGallery({ images }: { images: readonly string[] }) {
             key={`${i}-${path}`}
             role="listitem"
             aria-label={`Picture ${i + 1} of ${images.length}`}
-            onClick={() => void openGallery(null, images, i)}
+            onClick={(e) => void openGallery(e.currentTarget, images, i)}
             sx={{ flex: '0 0 100%', height: '100%', scrollSnapAlign: 'start' }}
           >
-            <NetImage
-              path={path}
-              fit="cover"
-              viewTransitionName={i === page ? transitionName(path) : undefined}
-            />
+            <NetImage path={path} fit="cover" />
           </ButtonBase>
         ))}
       </Box>
@@ -140,9 +185,12 @@ export function ServiceGallery({ images }: { images: readonly string[] }) {
 function ZoomablePicture({
   path,
   onZoomed,
+  sharedBox,
 }: {
   path: string;
   onZoomed: (zoomed: boolean) => void;
+  /** Given to the picture the view transition moves in: it carries the transition's name. */
+  sharedBox?: { current: HTMLElement | null };
 }) {
   const [view, setView] = useState({ scale: 1, x: 0, y: 0 });
   const pointers = useRef(new Map<number, { x: number; y: number }>());
@@ -226,10 +274,16 @@ function ZoomablePicture({
       }}
     >
       <Box
+        ref={(el: HTMLElement | null) => {
+          if (sharedBox) sharedBox.current = el;
+        }}
         sx={{ width: '100%', height: '100%' }}
-        style={{ transform: `translate(${view.x}px, ${view.y}px) scale(${view.scale})` }}
+        style={{
+          transform: `translate(${view.x}px, ${view.y}px) scale(${view.scale})`,
+          viewTransitionName: sharedBox ? transitionName(path) : undefined,
+        }}
       >
-        <NetImage path={path} fit="contain" viewTransitionName={transitionName(path)} />
+        <NetImage path={path} fit="contain" />
       </Box>
     </Box>
   );
@@ -238,9 +292,12 @@ function ZoomablePicture({
 function FullscreenGallery({
   images,
   initialIndex,
+  sharedBox,
 }: {
   images: readonly string[];
   initialIndex: number;
+  /** Set to the initially shown picture, the one a view transition moves in. */
+  sharedBox?: { current: HTMLElement | null };
 }) {
   const page = usePage();
   const { ref, page: shown } = usePager(images.length, initialIndex);
@@ -269,7 +326,12 @@ function FullscreenGallery({
       </AppBar>
       <Box ref={ref} sx={{ ...pagerSx, flex: 1, overflowX: zoomed ? 'hidden' : 'auto' }}>
         {images.map((path, i) => (
-          <ZoomablePicture key={`${i}-${path}`} path={path} onZoomed={setZoomed} />
+          <ZoomablePicture
+            key={`${i}-${path}`}
+            path={path}
+            onZoomed={setZoomed}
+            sharedBox={i === initialIndex ? sharedBox : undefined}
+          />
         ))}
       </Box>
     </Box>
