@@ -8,6 +8,7 @@ import type { Queryable } from '../core/contracts';
 import type { LocalStack } from '../index';
 import { hashPassword } from '../auth/passwords';
 import { insertUser } from '../auth/users';
+import { quoteFromText, type PricingRules } from '../../supabase/functions/quote-order/pricing.ts';
 
 export interface DemoAccount {
   role: 'admin' | 'agent';
@@ -155,8 +156,27 @@ interface DemoOrder {
   paymentReference?: string;
   sellingPrice?: number;
   priceNote?: string;
-  quote?: { suggested: number | null; reasons: string[] };
+  /** The CV text the pricing function read for the request, and its pages. */
+  quote?: { text: string; pages: number };
 }
+
+// A Word CV as the text extractor gives it: company and dates split by a tab, the title below.
+const EFUA_CV = [
+  'EFUA BOATENG',
+  'Accra | 0244 512 730 | efua.boateng@example.com',
+  'WORK EXPERIENCE',
+  'Ecobank Ghana Ltd\tJan 2021 – Present',
+  'Branch Manager',
+  '• Leads a team of 12 and a portfolio of 3,000 accounts',
+  'GCB Bank\t2018 – 2020',
+  'Relationship Officer',
+  'Fidelity Bank Ghana\t2016 – 2018',
+  'Customer Service Officer',
+  'Stanbic Bank\t2014 – 2016',
+  'Teller',
+  'EDUCATION',
+  'BSc Banking and Finance, University of Ghana\t2010 – 2014',
+].join('\n');
 
 const ORDERS: DemoOrder[] = [
   {
@@ -165,10 +185,8 @@ const ORDERS: DemoOrder[] = [
     daysAgo: 0,
     path: [],
     instructions: 'She is applying for banking roles.',
-    quote: {
-      suggested: 100,
-      reasons: ['No readable text was found in the document; it may be a scanned copy or a photo.'],
-    },
+    // a scanned CV: no text to read
+    quote: { text: '', pages: 2 },
   },
   {
     client: 1,
@@ -193,7 +211,7 @@ const ORDERS: DemoOrder[] = [
     quoteState: 'auto',
     paymentReference: 'MP241214.0915.A11207',
     sellingPrice: 300,
-    quote: { suggested: 190, reasons: [] },
+    quote: { text: EFUA_CV, pages: 2 },
   },
   {
     client: 1,
@@ -222,7 +240,7 @@ const CANDIDATES = [
     full_name: 'Efua Boateng',
     phone: '0244 512 730',
     email: 'efua.boateng@example.com',
-    notes: 'Banking, 6 years',
+    notes: 'Banking, 12 years',
   },
   { full_name: 'Yaw Darko', phone: '0209 118 462', email: 'yaw.darko@example.com', notes: '' },
   {
@@ -247,6 +265,10 @@ async function seedOrders(
     );
     clientIds.push(r.rows[0].id);
   }
+  const settings = await db.query<{ pricing: PricingRules | null }>(
+    'select pricing from public.app_settings where id = 1',
+  );
+  const pricing = settings.rows[0]?.pricing ?? null;
   let readyOrder: string | null = null;
   for (const o of ORDERS) {
     const service = services.get(o.service) ?? {};
@@ -291,22 +313,10 @@ async function seedOrders(
       ]);
     }
     if (o.quote) {
+      const quote = quoteFromText({ ...o.quote, rules: pricing });
       await db.query(
-        `insert into public.order_quotes (order_id, suggested_price, reader, analysis) values ($1, $2, 'text', $3)`,
-        [
-          id,
-          o.quote.suggested,
-          JSON.stringify({
-            pages: 2,
-            roles: [],
-            fault_lines: [],
-            review_reasons: o.quote.reasons,
-            justification:
-              o.quote.reasons.length > 0
-                ? 'The CV could not be read, so the price needs the admin.'
-                : 'Executive level (GHS 190): 4 experience(s) counted, the managerial title "Branch Manager".',
-          }),
-        ],
+        `insert into public.order_quotes (order_id, suggested_price, reader, analysis) values ($1, $2, $3, $4)`,
+        [id, quote.suggestedPrice, quote.reader, JSON.stringify(quote.analysis)],
       );
     }
     // spread the demo over the past weeks: every time of the request moves back together

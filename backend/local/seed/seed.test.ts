@@ -126,6 +126,47 @@ describe('the demo data', () => {
     expect(await (blob as Blob).text()).toContain('Mock interview feedback');
   });
 
+  it('gives the CV requests quotes that agree with their price, roles and reasons', async () => {
+    const admin = await signIn(account('the admin').email, account('the admin').password);
+    const { data: rows, error } = await admin
+      .from('order_quotes')
+      .select('order_id, suggested_price, analysis');
+    expect(error).toBeNull();
+    const { data: orders } = await admin.from('orders').select('id, status, price, service_name');
+    type Role = { title: string; counted: boolean; managerial: boolean };
+    const quotes = (rows ?? []).map((q) => ({
+      suggested_price: q.suggested_price as number | null,
+      analysis: q.analysis as { roles: Role[]; review_reasons: string[]; justification: string },
+      orders: orders?.find((o) => o.id === q.order_id) as {
+        status: string;
+        price: number | null;
+        service_name: string;
+      },
+    }));
+    expect(quotes.map((q) => q.orders.service_name)).toEqual([
+      'Professional CV',
+      'Professional CV',
+    ]);
+
+    const waiting = quotes.find((q) => q.orders.status === 'awaiting_quote');
+    expect(waiting).toMatchObject({ suggested_price: null, orders: { price: null } });
+    expect(waiting?.analysis.review_reasons).toEqual([
+      'No readable text was found in the document; it may be a scanned copy or a photo.',
+    ]);
+    expect(waiting?.analysis.roles).toEqual([]);
+
+    const priced = quotes.find((q) => q.orders.status === 'in_progress');
+    expect(priced?.analysis.review_reasons).toEqual([]);
+    expect(priced?.suggested_price).toBe(priced?.orders.price);
+    const counted = priced?.analysis.roles.filter((r) => r.counted) ?? [];
+    const lead = counted.find((r) => r.managerial);
+    expect(lead?.title).toBe('Branch Manager');
+    expect(priced?.analysis.justification).toBe(
+      `Executive level (GHS ${priced?.orders.price}): ${counted.length} experience(s) counted, the managerial title "${lead?.title}".`,
+    );
+    expect(counted).toHaveLength(4);
+  });
+
   it('leaves the other professional waiting for approval', async () => {
     const pending = await signIn(
       account('waiting for approval').email,
