@@ -82,6 +82,37 @@ describe('quote-order prices', () => {
     expect(history).toEqual([{ status: 'awaiting_quote' }, { status: 'awaiting_payment' }]);
   });
 
+  it('a Word CV with company and dates split by a tab and the title below: executive, automatic', async () => {
+    const row = await newOrder('cv');
+    const text = [
+      'WORK EXPERIENCE',
+      'Ecobank Ghana Ltd\tJan 2019 – Present',
+      'Branch Manager',
+      'GCB Bank\t2016 – 2019',
+      'Relationship Officer',
+      'Fidelity Bank Ghana\t2013 – 2016',
+      'Customer Service Officer',
+      'Stanbic Bank\t2011 – 2013',
+      'Teller',
+    ].join('\n');
+    const answer = await ask(w.alice, { order_id: row.id, text, pages: 1 });
+    expect(answer).toMatchObject({
+      status: 200,
+      body: { suggested_price: 190, needs_review: false },
+    });
+    const { data: quote } = await w.admin.client
+      .from('order_quotes')
+      .select()
+      .eq('order_id', row.id)
+      .single();
+    expect((quote?.analysis as { roles: { title: string }[] }).roles.map((r) => r.title)).toEqual([
+      'Branch Manager',
+      'Relationship Officer',
+      'Customer Service Officer',
+      'Teller',
+    ]);
+  });
+
   it('a scanned CV: leaves it awaiting the admin, with the reason, until it is checked again', async () => {
     const row = await newOrder('cv');
     const first = await ask(w.alice, { order_id: row.id, text: '', pages: 3 });
