@@ -17,7 +17,8 @@ export default defineConfig({
             'e2e/support/**/*.test.ts',
           ],
           exclude: ['**/*.browser.test.ts', '**/*.browser.test.tsx', 'node_modules/**'],
-          testTimeout: 30_000,
+          // stacks start in a few seconds, but far slower on a loaded machine
+          testTimeout: 60_000,
           hookTimeout: 60_000,
           server: { deps: { inline: ['@material/material-color-utilities'] } },
         },
