@@ -41,10 +41,10 @@ const runningEntry = (page: Page) =>
   page.evaluate(() => document.querySelector('script[type=module]')?.getAttribute('src') ?? null);
 
 /**
- * Coming back to the app looks for a new worker; it installs and takes over. Resolves once it has
- * finished activating.
+ * Coming back to the app looks for a new worker; it installs and takes over. Resolves once the
+ * worker of `build` has finished activating.
  */
-async function takeOver(page: Page): Promise<void> {
+async function takeOver(page: Page, build: string): Promise<void> {
   const changed = page.evaluate(
     () =>
       new Promise<void>((ok) =>
@@ -53,14 +53,17 @@ async function takeOver(page: Page): Promise<void> {
   );
   await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
   await changed;
-  await page.waitForFunction(async () => {
+  // the page hears of the new controller as its activation starts; wait for the end
+  await page.waitForFunction(async (cache) => {
     const registration = await navigator.serviceWorker.getRegistration();
     return (
+      (await caches.has(cache)) &&
+      navigator.serviceWorker.controller?.state === 'activated' &&
       registration?.active?.state === 'activated' &&
       !registration.installing &&
       !registration.waiting
     );
-  });
+  }, cacheOf(build));
 }
 
 /**
@@ -81,8 +84,7 @@ test('a new build replaces the cached one, and the next start runs it', async ({
   expect(next.build).not.toBe(old.build);
   expect(next.entry).not.toBe(old.entry);
 
-  await takeOver(page);
-  await expect.poll(() => page.evaluate(() => caches.keys())).toContain(cacheOf(next.build));
+  await takeOver(page, next.build);
 
   // the next start runs the new build, even with no network
   await page.context().setOffline(true);
@@ -99,8 +101,7 @@ test.describe('a page left open on an old build', () => {
     page,
   }) => {
     const old = await openControlled(page);
-    await deploy();
-    await takeOver(page);
+    await takeOver(page, (await deploy()).build);
     await emptyHttpCache(page);
 
     // the profile form's code is fetched only now, and the server no longer has the old build's
@@ -114,9 +115,9 @@ test.describe('a page left open on an old build', () => {
   }) => {
     const oldest = await openControlled(page);
     const middle = await deploy();
-    await takeOver(page);
+    await takeOver(page, middle.build);
     const newest = await deploy();
-    await takeOver(page);
+    await takeOver(page, newest.build);
     await expect
       .poll(() => page.evaluate(() => caches.keys()))
       .not.toContain(cacheOf(oldest.build));
@@ -129,5 +130,22 @@ test.describe('a page left open on an old build', () => {
     await signUp(page, newEmail('older'), password);
     await expectProfileForm(page);
     expect(await runningEntry(page)).toBe(newest.entry);
+  });
+
+  test('reloads for a piece that failed to load only once a newer build has taken over', async ({
+    page,
+  }) => {
+    await openControlled(page);
+    const failedPiece = () =>
+      page.evaluate(() => window.dispatchEvent(new Event('vite:preloadError')));
+    // on the newest build the failure is the network's (a piece first used offline): no reload
+    await failedPiece();
+    await expect(page.waitForEvent('load', { timeout: 2_000 })).rejects.toThrow();
+
+    await takeOver(page, (await deploy()).build);
+    const reloaded = page.waitForEvent('load');
+    await failedPiece();
+    await reloaded;
+    await expectSignInScreen(page);
   });
 });

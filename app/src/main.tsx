@@ -15,7 +15,7 @@ import { connectSharedFiles } from './screens/sharedFiles';
 import { ShareInbox } from './services/ShareInbox';
 import { registerServiceWorker } from './sw/register';
 import { messengerKey } from './views/MessageHost';
-import { ChunkErrorBoundary, reloadForMissingPiece } from './views/ChunkErrorBoundary';
+import { ChunkErrorBoundary, reloadOnMissingPieces } from './views/ChunkErrorBoundary';
 
 /** Shows a message as soon as the message host is on screen (it is set up by the first render). */
 function showOnceDrawn(text: string, triesLeft = 40): void {
@@ -41,8 +41,7 @@ async function hasStoredSession(preferences: Preferences, backendUrl: string): P
 async function main(): Promise<void> {
   // marks for the start-up benchmark (bench/app.bench.ts)
   performance.mark('ph:main');
-  // a piece of an older build the server no longer has: start again on the newest build
-  window.addEventListener('vite:preloadError', () => reloadForMissingPiece());
+  reloadOnMissingPieces();
   const platform = webPlatform();
 
   const db = createBackendClient(appConfig, platform.preferences, { isBrowser: true });

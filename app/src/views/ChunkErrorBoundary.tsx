@@ -10,36 +10,54 @@ const reloadGuardMs = 10_000;
 const loadFailure =
   /dynamically imported module|Importing a module script failed|Unable to preload CSS/i;
 
-export function isLoadFailure(error: unknown): boolean {
+function isLoadFailure(error: unknown): boolean {
   return error instanceof Error && loadFailure.test(error.message);
 }
 
-/** Reloads the page unless it did so moments ago; says whether it did. */
-export function reloadForMissingPiece(): boolean {
+/** Reloads the page unless it did so moments ago. */
+function reloadForMissingPiece(): void {
   try {
     const last = Number(sessionStorage.getItem(reloadedAtKey) ?? 0);
-    if (Date.now() - last < reloadGuardMs) return false;
+    if (Date.now() - last < reloadGuardMs) return;
     sessionStorage.setItem(reloadedAtKey, String(Date.now()));
   } catch {
-    return false;
+    return;
   }
   location.reload();
-  return true;
+}
+
+/**
+ * A piece that fails to load outside drawing reloads the page only once a newer build has taken
+ * it over: before that the failure is the network's (a document-intake piece first read
+ * offline), and the code that asked for the piece says so.
+ */
+export function reloadOnMissingPieces(): void {
+  const workers = 'serviceWorker' in navigator ? navigator.serviceWorker : null;
+  // on a first visit the first worker to take over runs this same build
+  let own = workers?.controller ?? null;
+  let replaced = false;
+  workers?.addEventListener('controllerchange', () => {
+    if (own) replaced = true;
+    else own = workers.controller;
+  });
+  window.addEventListener('vite:preloadError', () => {
+    if (replaced) reloadForMissingPiece();
+  });
 }
 
 /** Catches a lazy piece that failed to load while drawing, and starts the page again. */
 export class ChunkErrorBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
-  state = { failed: false };
+  override state = { failed: false };
 
   static getDerivedStateFromError(): { failed: boolean } {
     return { failed: true };
   }
 
-  componentDidCatch(error: unknown): void {
+  override componentDidCatch(error: unknown): void {
     if (isLoadFailure(error)) reloadForMissingPiece();
   }
 
-  render(): ReactNode {
+  override render(): ReactNode {
     return this.state.failed ? null : this.props.children;
   }
 }
