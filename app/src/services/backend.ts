@@ -4,6 +4,7 @@ import { createClient, type Session, type SupabaseClient } from '@supabase/supab
 import type { WebSocketLikeConstructor } from '@supabase/realtime-js';
 import type { AppConfig } from '../config';
 import { authStorage, type Preferences } from '../platform/preferences';
+import { defaultAnswerLimitMs, withAnswerLimit } from './answerLimit';
 
 export type BackendClient = SupabaseClient;
 
@@ -15,6 +16,8 @@ export interface BackendClientOptions {
    * passed in by the caller so that it never reaches the browser bundle.
    */
   realtimeTransport?: WebSocketLikeConstructor;
+  /** How long a request may wait for the start of its answer (tests shorten it). */
+  answerLimitMs?: number;
 }
 
 /** "sb-" + the first label of the backend host + "-auth-token". */
@@ -78,6 +81,7 @@ export function createBackendClient(
       autoRefreshToken: true,
       detectSessionInUrl: options.isBrowser,
     },
+    global: { fetch: withAnswerLimit(options.answerLimitMs ?? defaultAnswerLimitMs) },
     ...(options.realtimeTransport ? { realtime: { transport: options.realtimeTransport } } : {}),
   });
   storedSessions.set(client, {

@@ -15,6 +15,7 @@ import {
   signIn,
   type Backend,
 } from './testing/fixtures';
+import { openCuttablePhone } from './testing/opsFixtures';
 import { openPhone, removePhone, settled, until, type Phone } from './testing/phone';
 
 let stack: TestStack;
@@ -183,6 +184,32 @@ describe('failures', () => {
     c.set(true);
     await new Promise((r) => setTimeout(r, 50));
     expect(pro.refreshes()).toBe(before + 1);
+  });
+});
+
+describe('a connection that stalls', () => {
+  it('gives the refresh up as offline after the answer limit, and the next one gets through', async () => {
+    const user = await professional(b, 'stalled@example.com', { approved: true });
+    const p = await openCuttablePhone(stack, { answerLimitMs: 400 });
+    phones.push(p);
+    await settled(p.data);
+    await signIn(p, user.email);
+    const profile = p.data.profile;
+    const said = p.messages.length;
+
+    p.net.stallNow();
+    const started = Date.now();
+    await p.data.refresh();
+    expect(Date.now() - started).toBeGreaterThanOrEqual(400);
+    expect(p.data.online).toBe(false);
+    expect(p.data.loading).toBe(false);
+    expect(p.data.profile).toBe(profile);
+    expect(p.messages.length).toBe(said);
+
+    p.net.restore();
+    await p.data.refresh();
+    expect(p.data.online).toBe(true);
+    expect(p.data.profile?.id).toBe(user.id);
   });
 });
 

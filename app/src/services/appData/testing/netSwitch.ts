@@ -33,6 +33,9 @@ export class NetSwitch {
   readonly timeline: Exchange[] = [];
   private readonly sockets = new Set<net.Socket>();
   private cut = false;
+  private stalled = false;
+  /** The phone's side of connections taken while stalled: open, never answered. */
+  private readonly held = new Set<net.Socket>();
   private rule: CutRule | null = null;
 
   private constructor(
@@ -62,8 +65,19 @@ export class NetSwitch {
     this.sockets.clear();
   }
 
+  /**
+   * Takes every request from now on and never answers it, as a connection that stalls on mobile
+   * data does, until `restore`.
+   */
+  stallNow(): void {
+    this.stalled = true;
+  }
+
   restore(): void {
     this.cut = false;
+    this.stalled = false;
+    for (const socket of this.held) socket.destroy();
+    this.held.clear();
   }
 
   /**
@@ -81,6 +95,16 @@ export class NetSwitch {
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
   }
 
+  private hold(client: net.Socket): void {
+    this.sockets.add(client);
+    this.held.add(client);
+    client.on('error', () => client.destroy());
+    client.on('close', () => {
+      this.held.delete(client);
+      this.sockets.delete(client);
+    });
+  }
+
   private fire(): void {
     const rule = this.rule;
     this.rule = null;
@@ -93,22 +117,32 @@ export class NetSwitch {
       client.destroy();
       return;
     }
+    if (this.stalled) {
+      this.hold(client);
+      return;
+    }
     const upstream = net.connect(Number(to.port), to.hostname);
     this.sockets.add(client);
     this.sockets.add(upstream);
     let loseAnswer = false;
     let current: Exchange | null = null;
     const drop = () => {
-      client.destroy();
       upstream.destroy();
-      this.sockets.delete(client);
       this.sockets.delete(upstream);
+      // while stalled the phone's side stays open, unanswered, even when the stack lets go
+      if (this.stalled && !client.destroyed) {
+        this.hold(client);
+        return;
+      }
+      client.destroy();
+      this.sockets.delete(client);
     };
     client.on('error', drop);
     upstream.on('error', drop);
     client.on('close', drop);
     upstream.on('close', drop);
     client.on('data', (chunk: Buffer) => {
+      if (this.stalled) return;
       const line = requestLineOf(chunk);
       if (line !== null) {
         const rule = this.rule;

@@ -58,6 +58,8 @@ export interface PhoneOptions {
   buildNumber?: string;
   version?: string;
   online?: boolean;
+  /** How long a request may wait for its answer to start. */
+  answerLimitMs?: number;
 }
 
 export interface Phone {
@@ -98,6 +100,7 @@ export async function openPhone(stack: StackAddress, options: PhoneOptions = {})
   const db = createBackendClient(config, platform.preferences, {
     isBrowser: false,
     realtimeTransport: WebSocket as unknown as typeof globalThis.WebSocket,
+    answerLimitMs: options.answerLimitMs,
   });
   const store = await LocalStore.open(platform.files);
   const notifier = new Notifier({
