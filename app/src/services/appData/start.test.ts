@@ -127,44 +127,44 @@ describe('start-up with the backend down', () => {
 });
 
 describe('start-up offline with an access token that needs refreshing', () => {
-  it('shows the saved data at once; the client retrying its refresh does not hold start-up back', async () => {
-    // Tokens this short are always inside the client's refresh margin, like a token expired overnight.
+  /**
+   * A phone that signed in the day before, started again with the backend out of reach. Tokens
+   * this short are always inside the client's refresh margin, like a token expired overnight.
+   */
+  async function nextMorning(
+    email: string,
+    online: boolean,
+  ): Promise<{ again: Phone; id: string }> {
     const shortLived = await startTestStack({ jwtExpirySeconds: 60 });
-    const user = await professional(backendOf(shortLived), 'overnight@example.com');
+    const user = await professional(backendOf(shortLived), email);
     const first = await openPhone(shortLived);
     phones.push(first);
     await settled(first.data);
     await signIn(first, user.email);
     await first.close();
     await shortLived.stop();
-
-    const again = await openPhone(shortLived, { dir: first.dir });
+    const again = await openPhone(shortLived, { dir: first.dir, online });
     phones.push(again);
+    return { again, id: user.id };
+  }
+
+  it('shows the saved data at once; the client retrying its refresh does not hold start-up back', async () => {
+    const { again, id } = await nextMorning('overnight@example.com', true);
     const started = Date.now();
     await until(() => again.data.ready && again.data.profile !== null, 'the saved profile', 5_000);
     expect(Date.now() - started).toBeLessThan(5_000);
-    expect(again.data.user?.id).toBe(user.id);
-    expect(again.data.profile?.id).toBe(user.id);
+    expect(again.data.user?.id).toBe(id);
+    expect(again.data.profile?.id).toBe(id);
   });
 
   it('with the phone reporting no connection, the store is offline and idle at once', async () => {
-    const shortLived = await startTestStack({ jwtExpirySeconds: 60 });
-    const user = await professional(backendOf(shortLived), 'overnight.plane@example.com');
-    const first = await openPhone(shortLived);
-    phones.push(first);
-    await settled(first.data);
-    await signIn(first, user.email);
-    await first.close();
-    await shortLived.stop();
-
-    const again = await openPhone(shortLived, { dir: first.dir, online: false });
-    phones.push(again);
+    const { again, id } = await nextMorning('overnight.plane@example.com', false);
     await until(
       () => again.data.ready && !again.data.online && !again.data.loading,
       'an offline, idle store',
       5_000,
     );
-    expect(again.data.profile?.id).toBe(user.id);
+    expect(again.data.profile?.id).toBe(id);
     expect(again.messages).toEqual([]);
   });
 });
