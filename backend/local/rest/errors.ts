@@ -27,6 +27,8 @@ export const filterParseError = (text: string, details: string) =>
 export const invalidBody = (details: string | null = null) =>
   new ApiError(400, 'PGRST102', 'Empty or invalid json', details);
 
+export const keysMismatch = () => new ApiError(400, 'PGRST102', 'All object keys must match', null);
+
 export const payloadTooLarge = (limit: number) =>
   new ApiError(
     413,

@@ -132,7 +132,7 @@ describe('requests', () => {
     body,
   });
 
-  it('form-decodes query values and keeps the union of keys for many rows', () => {
+  it('form-decodes query values, and takes the keys of many rows from the column list', () => {
     const read = parseRequest(raw('GET', '/catalog', 'name=eq.Basic+CV&name=neq.a%2Bb&limit=5'));
     expect(read).toMatchObject({
       kind: 'read',
@@ -143,9 +143,22 @@ describe('requests', () => {
       limit: 5,
     });
     const insert = parseRequest(
-      raw('POST', '/catalog', '', {}, JSON.stringify([{ a: 1 }, { b: 2, a: 3 }])),
+      raw(
+        'POST',
+        '/catalog',
+        'columns=%22a%22,%22b%22',
+        {},
+        JSON.stringify([{ a: 1 }, { b: 2, a: 3 }]),
+      ),
     );
     expect(insert).toMatchObject({ kind: 'insert', columns: ['a', 'b'] });
+    const same = parseRequest(
+      raw('POST', '/catalog', '', {}, JSON.stringify([{ a: 1 }, { a: 3 }])),
+    );
+    expect(same).toMatchObject({ kind: 'insert', columns: ['a'] });
+    expect(() =>
+      parseRequest(raw('POST', '/catalog', '', {}, JSON.stringify([{ a: 1 }, { b: 2, a: 3 }]))),
+    ).toThrow('All object keys must match');
   });
 
   it.each([

@@ -1,4 +1,11 @@
-import { ApiError, filterParseError, invalidBody, parseError, schemaNotExposed } from './errors';
+import {
+  ApiError,
+  filterParseError,
+  invalidBody,
+  keysMismatch,
+  parseError,
+  schemaNotExposed,
+} from './errors';
 import type {
   ApiRequest,
   CompareOp,
@@ -297,6 +304,11 @@ export function parseRequest(raw: RawRequest): ApiRequest | null {
     const rows = Array.isArray(parsed) ? parsed : [parsed];
     if (!rows.every(isPlainObject)) throw invalidBody('every row must be a JSON object');
     const given = parseColumnsParam(raw.params.get('columns'));
+    // Without a column list every row of a bulk insert must name the same keys.
+    if (!given && rows.length > 1) {
+      const first = JSON.stringify(Object.keys(rows[0]).sort());
+      if (rows.some((r) => JSON.stringify(Object.keys(r).sort()) !== first)) throw keysMismatch();
+    }
     const columns = given ?? [...new Set(rows.flatMap((r) => Object.keys(r)))];
     const onConflict = parseColumnsParam(raw.params.get('on_conflict'));
     return { kind: 'insert', schema, single, prefs, table, select, rows, columns, onConflict };

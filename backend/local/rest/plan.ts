@@ -137,11 +137,13 @@ export function planInsert(table: TableInfo, req: InsertRequest): Plan {
   for (const c of conflict ?? []) column(table, c);
   if (wantsBody(req)) selectList(table, req.select);
 
-  // Rows with the same keys go in together; a key a row lacks takes the column default.
+  // A listed column a row lacks is null, unless the client asked for defaults (missing=default):
+  // then rows with the same keys go in together and a lacking key takes the column default.
   const groups = new Map<string, { keys: string[]; rows: Record<string, unknown>[] }>();
   const wanted = new Set(req.columns);
+  const defaults = req.prefs.missing === 'default';
   for (const row of req.rows) {
-    const keys = Object.keys(row).filter((k) => wanted.has(k));
+    const keys = defaults ? Object.keys(row).filter((k) => wanted.has(k)) : [...req.columns];
     keys.sort((a, b) => req.columns.indexOf(a) - req.columns.indexOf(b));
     const id = JSON.stringify(keys);
     const g = groups.get(id) ?? { keys, rows: [] };

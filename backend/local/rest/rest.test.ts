@@ -276,23 +276,63 @@ describe('row policies and constraints through the client', () => {
 });
 
 describe('writes', () => {
-  it('inserts many rows, giving missing columns their defaults', async () => {
+  it('inserts many rows; a key a row lacks is null, or its default when asked', async () => {
+    const rows = [
+      { id: 10, name: 'Ten', category: 'x' },
+      { id: 11, name: 'Eleven', active: false, price: 5 },
+    ];
+    // the client lists every key it sends: a row without one gets null for it
+    const nulls = await service.from('catalog').insert(rows).select('id');
+    expect(nulls.status).toBe(400);
+    expect(nulls.error).toMatchObject({ code: '23502' });
+
     const { data, error, status } = await service
       .from('catalog')
-      .insert([
-        { id: 10, name: 'Ten' },
-        { id: 11, name: 'Eleven', active: false, price: 5 },
-      ])
-      .select('id, name, active, price, added_at')
+      .insert(rows, { defaultToNull: false })
+      .select('id, name, category, active, price, added_at')
       .order('id');
     expect(error).toBeNull();
     expect(status).toBe(201);
     expect(data).toEqual([
-      { id: 10, name: 'Ten', active: true, price: null, added_at: '2026-01-01T00:00:00+00:00' },
-      { id: 11, name: 'Eleven', active: false, price: 5, added_at: '2026-01-01T00:00:00+00:00' },
+      {
+        id: 10,
+        name: 'Ten',
+        category: 'x',
+        active: true,
+        price: null,
+        added_at: '2026-01-01T00:00:00+00:00',
+      },
+      {
+        id: 11,
+        name: 'Eleven',
+        category: null,
+        active: false,
+        price: 5,
+        added_at: '2026-01-01T00:00:00+00:00',
+      },
     ]);
     const minimal = await service.from('catalog').insert({ id: 12, name: 'Twelve' });
     expect(minimal).toMatchObject({ status: 201, data: null, error: null });
+  });
+
+  it('refuses a bulk insert whose rows name different keys without a column list', async () => {
+    const response = await fetch(`${stack.url}/rest/v1/catalog`, {
+      method: 'POST',
+      headers: {
+        apikey: stack.serviceRoleKey,
+        authorization: `Bearer ${stack.serviceRoleKey}`,
+        'content-type': 'application/json',
+      },
+      body: JSON.stringify([
+        { id: 20, name: 'Twenty' },
+        { id: 21, name: 'Twenty-one', price: 1 },
+      ]),
+    });
+    expect(response.status).toBe(400);
+    expect(await response.json()).toMatchObject({
+      code: 'PGRST102',
+      message: 'All object keys must match',
+    });
   });
 
   it('upserts on the primary key or a named conflict column', async () => {
