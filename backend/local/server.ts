@@ -197,6 +197,7 @@ async function writeResponse(
   response: Response,
   head: boolean,
   close = false,
+  cors = true,
 ): Promise<void> {
   const headers: Record<string, string | string[]> = {};
   response.headers.forEach((value, name) => {
@@ -204,8 +205,10 @@ async function writeResponse(
   });
   const cookies = response.headers.getSetCookie();
   if (cookies.length > 0) headers['set-cookie'] = cookies;
-  headers['access-control-allow-origin'] = '*';
-  headers['access-control-expose-headers'] = EXPOSE_HEADERS;
+  if (cors) {
+    headers['access-control-allow-origin'] = '*';
+    headers['access-control-expose-headers'] = EXPOSE_HEADERS;
+  }
   const body = head || !response.body ? null : Buffer.from(await response.arrayBuffer());
   if (body && headers['content-length'] === undefined)
     headers['content-length'] = String(body.length);
@@ -240,8 +243,10 @@ export async function startServer(options: ServerOptions): Promise<StackServer> 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     const head = req.method === 'HEAD';
     try {
-      if (req.method === 'OPTIONS') return preflight(req, res);
       const pathname = new URL(req.url ?? '/', base).pathname;
+      // The developer's mailbox holds live sign-in links: other web pages may not read it.
+      const cors = pathname !== '/_dev' && !pathname.startsWith('/_dev/');
+      if (req.method === 'OPTIONS' && cors) return preflight(req, res);
       if (pathname === '/health' && (req.method === 'GET' || head)) {
         return await writeResponse(res, json(200, { status: 'ok' }), head);
       }
@@ -270,6 +275,7 @@ export async function startServer(options: ServerOptions): Promise<StackServer> 
         response ?? json(404, { message: 'no Route matched with those values' }),
         head,
         unfinished,
+        cors,
       );
     } catch (err) {
       if (!res.headersSent)

@@ -81,4 +81,22 @@ describe('developer mail pages', () => {
     expect(html).toContain('&#60;script&#62;');
     expect((await fetch(`${stack.url}/_dev/other`)).status).toBe(404);
   });
+
+  it('are closed to other web pages: no cross-origin headers, no preflight', async () => {
+    const origin = { origin: 'https://elsewhere.example' };
+    for (const path of ['/_dev/mail', '/_dev/mail.json']) {
+      const read = await fetch(`${stack.url}${path}`, { headers: origin });
+      expect(read.headers.get('access-control-allow-origin')).toBeNull();
+      const preflight = await fetch(`${stack.url}${path}`, {
+        method: 'OPTIONS',
+        headers: { ...origin, 'access-control-request-method': 'GET' },
+      });
+      expect(preflight.headers.get('access-control-allow-origin')).toBeNull();
+    }
+    // the backend's own interfaces stay open to the app
+    const api = await fetch(`${stack.url}/auth/v1/settings`, {
+      headers: { ...origin, apikey: stack.anonKey },
+    });
+    expect(api.headers.get('access-control-allow-origin')).toBe('*');
+  });
 });
