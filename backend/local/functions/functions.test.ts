@@ -42,7 +42,7 @@ function call(path: string, headers: Record<string, string>, init: RequestInit =
 }
 
 describe('server functions', () => {
-  it('runs a function for a signed-in user with the stack env and the request as sent', async () => {
+  it('runs a function for a signed-in user with the stack env and the request as the hosted runtime hands it over', async () => {
     const client = await userClient(stack, 'caller@example.com', 'caller password');
     const { data, error } = await client.functions.invoke<Echo>('echo/sub?x=1', {
       body: { orderId: 'o-1' },
@@ -52,7 +52,7 @@ describe('server functions', () => {
     const token = (await client.auth.getSession()).data.session!.access_token;
     expect(data).toMatchObject({
       method: 'POST',
-      path: '/functions/v1/echo/sub',
+      path: '/echo/sub',
       query: '?x=1',
       authorization: `Bearer ${token}`,
       custom: 'kept',

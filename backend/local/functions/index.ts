@@ -1,5 +1,6 @@
 // Server functions under /functions/v1/<name>: runs backend/supabase/functions/<name>/handler.ts
-// in-process, behind the same JWT check as the hosted gateway (verify_jwt on).
+// in-process, behind the same JWT check as the hosted gateway (verify_jwt on). The handler sees
+// the path as the hosted runtime gives it, from /<name> on.
 import { join } from 'node:path';
 import type { HttpArea, StackContext } from '../core/contracts';
 import { loadHandler, scanFunctions } from './catalog';
@@ -67,7 +68,7 @@ export function createFunctionsArea(options: FunctionsAreaOptions = {}): HttpAre
           catalog.handlers.set(name, handler);
           handler.catch(() => catalog.handlers.delete(name));
         }
-        const response = await (await handler)(request, env);
+        const response = await (await handler)(atRuntimePath(request), env);
         if (!(response instanceof Response)) throw new Error('handler gave no Response');
         return response;
       } catch (error) {
@@ -79,6 +80,13 @@ export function createFunctionsArea(options: FunctionsAreaOptions = {}): HttpAre
       }
     },
   };
+}
+
+/** The request as the hosted runtime hands it over: its path starts at the function's name. */
+function atRuntimePath(request: Request): Request {
+  const url = new URL(request.url);
+  url.pathname = url.pathname.replace(/^\/functions\/v1(?=\/)/, '');
+  return new Request(url, request);
 }
 
 function decodeSegment(segment: string): string | undefined {
