@@ -192,7 +192,7 @@ describe('sessions', () => {
     expect(rpc.data).toBe(before.user.id);
   });
 
-  it('lets a just-rotated token be used again briefly, and treats a later reuse as theft', async () => {
+  it('lets a just-rotated token be used again briefly, or later while its child is unused, and treats any other reuse as theft', async () => {
     const c = await signedUp('kwame@example.com');
     const first = (await c.auth.getSession()).data.session!.refresh_token;
     const refresh = (token: string) =>
@@ -208,9 +208,18 @@ describe('sessions', () => {
     const concurrent = await refresh(first);
     expect(concurrent.status).toBe(200);
 
-    await stack.db.query(
-      `update auth.refresh_tokens set updated_at = now() - interval '1 minute' where revoked`,
-    );
+    const old = () =>
+      stack.db.query(
+        `update auth.refresh_tokens set updated_at = now() - interval '1 minute' where revoked`,
+      );
+    // Long after: the answer that replaced `first` never reached the phone, so it tries again.
+    await old();
+    const retried = await refresh(first);
+    expect(retried.status).toBe(200);
+    const retriedToken = ((await retried.json()) as { refresh_token: string }).refresh_token;
+    // Its new token is used; `first` is then an older ancestor, and replaying it is theft.
+    expect((await refresh(retriedToken)).status).toBe(200);
+    await old();
     const replay = await refresh(first);
     expect(replay.status).toBe(400);
     expect(await replay.json()).toEqual({

@@ -132,9 +132,11 @@ interface RefreshTokenRow {
 }
 
 /**
- * Rotates a refresh token. A token revoked less than `reuseIntervalSeconds` ago still works (two
- * tabs refreshing at once); an older revoked one is a replay: the session and all its tokens
- * end, which is committed even though the caller is refused.
+ * Rotates a refresh token. A revoked token still works while it is less than
+ * `reuseIntervalSeconds` old (two tabs refreshing at once), and at any time when it is the parent
+ * of the session's active token (the client never got, or could not keep, the answer that
+ * replaced it). Any other revoked one is a replay: the session and all its tokens end, which is
+ * committed even though the caller is refused.
  */
 export async function rotateRefreshToken(
   ctx: StackContext,
@@ -153,7 +155,15 @@ export async function rotateRefreshToken(
     if (!row || !row.session_id) return { kind: 'not_found' };
     const session = await findSession(tx, row.session_id);
     if (!session) return { kind: 'not_found' };
-    if (row.revoked && !row.recently_revoked) {
+    const parentOfActive = async () => {
+      const active = await tx.query<{ parent: string | null }>(
+        `select parent from auth.refresh_tokens where session_id = $1 and not revoked
+          order by id desc limit 1`,
+        [row.session_id],
+      );
+      return active.rows[0]?.parent === presentedDigest;
+    };
+    if (row.revoked && !row.recently_revoked && !(await parentOfActive())) {
       // Ending the whole session (rather than only revoking its tokens) leaves no token of it
       // that the grace interval could bring back.
       await tx.query(`delete from auth.refresh_tokens where session_id = $1`, [row.session_id]);
