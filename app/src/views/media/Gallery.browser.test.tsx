@@ -1,38 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { createRoot, type Root } from 'react-dom/client';
-import { ThemeProvider } from '@mui/material/styles';
-import { buildTheme } from '../../theme';
-import { NavigatorHost, navigatorKey } from '../../navigation/Navigator';
-import { MediaCache } from '../../services/MediaCache';
-import { OpfsFileSystem } from '../../platform/files.web';
+import { navigatorKey } from '../../navigation/Navigator';
 import { ServiceGallery, openGallery } from './Gallery';
+import { openMediaTestBed, png, type MediaTestBed } from './mediaTestBed';
 
-let root: Root;
-let host: HTMLDivElement;
 // pictures are cached for good: every run asks for addresses of its own
 const run = Date.now().toString(36);
-let base: string;
-
-async function png(): Promise<Uint8Array> {
-  const canvas = new OffscreenCanvas(40, 30);
-  const g = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
-  g.fillStyle = '#26a';
-  g.fillRect(0, 0, 40, 30);
-  return new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer());
-}
+let bed: MediaTestBed;
+let host: HTMLDivElement;
 
 async function pictureServer(): Promise<Response> {
   return new Response(new Blob([(await png()) as BlobPart]));
 }
 
-function show(view: React.ReactNode) {
-  root.render(
-    <ThemeProvider theme={buildTheme('light')}>
-      <NavigatorHost root={<div style={{ width: 320 }}>{view}</div>} />
-    </ThemeProvider>,
-  );
-}
+const show = (view: React.ReactNode) => bed.show(view);
 
 /** Rendered elements (hidden ones count, as they do for view transitions) carrying `name`. */
 function named(name: string): Element[] {
@@ -103,25 +84,15 @@ function watchTransitions() {
 let watch: ReturnType<typeof watchTransitions> | null = null;
 
 beforeEach(() => {
-  base = `gallery-view-${crypto.randomUUID()}`;
-  MediaCache.configure({ files: new OpfsFileSystem(base), fetch: pictureServer as typeof fetch });
-  host = document.createElement('div');
-  document.body.appendChild(host);
-  root = createRoot(host);
+  bed = openMediaTestBed('gallery-view', pictureServer);
+  host = bed.host;
 });
 
 afterEach(async () => {
   watch?.restore();
   watch = null;
   delete (document as Partial<Document>).startViewTransition;
-  root.unmount();
-  host.remove();
-  MediaCache.configure({});
-  await (
-    await navigator.storage.getDirectory()
-  )
-    .removeEntry(base, { recursive: true })
-    .catch(() => undefined);
+  await bed.close();
 });
 
 const pictures = (tag: string) => [

@@ -1,30 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { createRoot, type Root } from 'react-dom/client';
-import { ThemeProvider } from '@mui/material/styles';
-import { buildTheme } from '../../theme';
-import { NavigatorHost } from '../../navigation/Navigator';
-import { MediaCache } from '../../services/MediaCache';
-import { OpfsFileSystem } from '../../platform/files.web';
 import { Profile } from '../../models';
 import { ServiceGallery } from './Gallery';
 import { ProfileAvatar } from './ProfileAvatar';
+import { openMediaTestBed, png, type MediaTestBed } from './mediaTestBed';
 
-let root: Root;
+let bed: MediaTestBed;
 let host: HTMLDivElement;
 let served: string[] = [];
 // pictures are cached on the phone for good: every run asks for addresses of its own
 const run = Date.now().toString(36);
-// a cache folder of its own for each test, apart from every other test file's
-let base: string;
-
-async function png(colour: string): Promise<Uint8Array> {
-  const canvas = new OffscreenCanvas(40, 30);
-  const g = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
-  g.fillStyle = colour;
-  g.fillRect(0, 0, 40, 30);
-  return new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer());
-}
 
 /** The picture server: paths with "missing" are not found, "broken" ones are not pictures. */
 async function pictureServer(input: RequestInfo | URL): Promise<Response> {
@@ -35,32 +20,17 @@ async function pictureServer(input: RequestInfo | URL): Promise<Response> {
   return new Response(new Blob([(await png('#2a6')) as BlobPart]));
 }
 
-function show(view: React.ReactNode) {
-  root.render(
-    <ThemeProvider theme={buildTheme('light')}>
-      <NavigatorHost root={<div style={{ width: 320 }}>{view}</div>} />
-    </ThemeProvider>,
-  );
-}
+const show = (view: React.ReactNode) => bed.show(view);
 
-beforeEach(async () => {
+beforeEach(() => {
   served = [];
-  base = `media-view-${crypto.randomUUID()}`;
-  MediaCache.configure({ files: new OpfsFileSystem(base), fetch: pictureServer as typeof fetch });
-  host = document.createElement('div');
-  document.body.appendChild(host);
-  root = createRoot(host);
+  // a cache folder of its own for each test, apart from every other test file's
+  bed = openMediaTestBed('media-view', pictureServer);
+  host = bed.host;
 });
 
 afterEach(async () => {
-  root.unmount();
-  host.remove();
-  MediaCache.configure({});
-  await (
-    await navigator.storage.getDirectory()
-  )
-    .removeEntry(base, { recursive: true })
-    .catch(() => undefined);
+  await bed.close();
 });
 
 describe('service gallery', () => {
