@@ -89,10 +89,10 @@ describe('a new request', () => {
     expect(n(b)).toBe(n(a) + 1);
   });
 
-  it('keeps the name sent, or takes the service name when none was sent', async () => {
+  it('takes the service’s name, whatever name was sent', async () => {
     expect(
-      (await send(w.alice, order('fixed', { service_name: 'Cover letter (rush)' }))).service_name,
-    ).toBe('Cover letter (rush)');
+      (await send(w.alice, order('fixed', { service_name: 'Executive CV rewrite' }))).service_name,
+    ).toBe('Cover letter');
     expect((await send(w.alice, order('fixed', { service_name: undefined }))).service_name).toBe(
       'Cover letter',
     );
@@ -244,6 +244,34 @@ describe('revisions', () => {
       expect((await revise(await finished(6))).data?.status).toBe('awaiting_quote');
     } finally {
       await setRules({ free_revisions: 3, revision_window_days: 60 });
+    }
+  });
+
+  it('is of the same work as the request it revises, whatever candidate, service and name were sent', async () => {
+    const root = await finished(1);
+    const { data: other } = await w.alice.client
+      .from('clients')
+      .insert({ full_name: 'Someone Else' })
+      .select()
+      .single();
+    for (const name of ['Executive CV rewrite', 'Revision: Executive CV rewrite', '']) {
+      const { data, error } = await w.alice.client
+        .from('orders')
+        .insert({
+          client_id: other?.id,
+          service_id: w.services.cv,
+          service_name: name,
+          parent_order_id: root.id,
+          is_revision: true,
+        })
+        .select()
+        .single();
+      expect(error).toBeNull();
+      expect(data).toMatchObject({
+        client_id: root.client_id,
+        service_id: root.service_id,
+        service_name: `Revision: ${String(root.service_name)}`,
+      });
     }
   });
 
