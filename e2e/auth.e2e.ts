@@ -226,4 +226,29 @@ test.describe('signing in and creating an account', () => {
     await logIn(page, email, newPassword);
     await expectWaitingScreen(page);
   });
+
+  test('a reset link opened in another browser says where to open it', async ({
+    page,
+    browser,
+  }) => {
+    const email = newEmail('elsewhere');
+    await makeProfessional(email, password);
+    await openApp(page);
+    await emailField(page).fill(email);
+    await page.getByRole('button', { name: 'Forgot password?' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Send link' }).click();
+    await expect(page.getByText(`Reset link sent to ${email}`)).toBeVisible();
+
+    const other = await browser.newContext();
+    try {
+      const elsewhere = await other.newPage();
+      await elsewhere.goto((await latestMail(email, 'recovery')).links[0]);
+      await expect(
+        elsewhere.getByText('Open this link on the phone where you asked for it.'),
+      ).toBeVisible();
+      await expectSignInScreen(elsewhere);
+    } finally {
+      await other.close();
+    }
+  });
 });

@@ -5,7 +5,7 @@ import { createRoot } from 'react-dom/client';
 import { AgentApp, preloadScreens } from './AgentApp';
 import { appConfig } from './config';
 import { webPlatform } from './platform/web';
-import { createBackendClient, sessionKey } from './services/backend';
+import { createBackendClient, sessionKey, storedSession } from './services/backend';
 import type { Preferences } from './platform/preferences';
 import { LocalStore } from './services/LocalStore';
 import { AppData } from './services/appData/AppData';
@@ -54,8 +54,15 @@ async function main(): Promise<void> {
     console.debug(`Session not restored: ${String(error)}`);
   }
   // Sign-in links land on /login-callback; once the client has read them the address goes home.
-  // A link the auth service refused (used or expired) says why in its address.
-  const linkError = location.pathname === '/login-callback' ? authLinkError(location) : null;
+  // A link the auth service refused (used or expired) says why in its address; one opened in
+  // another browser than the one that asked for it cannot be used here at all.
+  const onCallback = location.pathname === '/login-callback';
+  let linkError = onCallback ? authLinkError(location) : null;
+  // (the client leaves a code it has no verifier for alone)
+  const code = new URLSearchParams(location.search).get('code');
+  if (onCallback && linkError === null && code && (await storedSession(db)) === null) {
+    linkError = 'Open this link on the phone where you asked for it.';
+  }
   if (location.pathname === '/login-callback') history.replaceState(history.state, '', '/');
   performance.mark('ph:client');
 
