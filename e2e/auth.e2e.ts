@@ -32,6 +32,9 @@ test.describe('signing in and creating an account', () => {
     await expect(splash.getByRole('button')).toHaveCount(0);
     await expectSignInScreen(page);
     await expect(splash).toBeHidden();
+    // the browser's own reading of the hints: the password manager sees one credential
+    await expect(emailField(page)).toHaveJSProperty('autocomplete', 'username');
+    await expect(passwordField(page)).toHaveJSProperty('autocomplete', 'current-password');
     await expect(page.getByText('Continue as')).toBeHidden();
     await expect(emailField(page)).toHaveValue('');
   });

@@ -303,7 +303,9 @@ export function AuthScreen() {
             setEmail(v);
           }}
           error={errors.email}
-          autoComplete="username email"
+          // one hint per field on the web: "username" pairs it with the password for the
+          // password manager (the field's e-mail type says the rest)
+          autoComplete="username"
           inputProps={{
             inputMode: 'email',
             enterKeyHint: 'next',
