@@ -204,6 +204,8 @@ export function buildTheme(brightness: Brightness): Theme {
           },
         },
       },
+      // the buttons keep the dialog text's inset, clear of the rounded corners
+      MuiDialogActions: { styleOverrides: { root: { padding: '8px 24px 20px' } } },
       MuiTooltip: { defaultProps: { enterTouchDelay: 500 } },
       MuiListItemButton: { styleOverrides: { root: { borderRadius: 14 } } },
     },
