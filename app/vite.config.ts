@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { webManifest } from './src/sw/manifest';
 import { shareTargetManifest } from './src/sw/shareProtocol';
-import { LAZY_INTAKE_FILES } from './src/services/intakeAssets';
+import { LAZY_INTAKE_FILES } from './src/services/intake/intakeAssets';
 
 const appDir = fileURLToPath(new URL('.', import.meta.url));
 const repoDir = resolve(appDir, '..');

@@ -16,7 +16,7 @@ import {
   outboxSettled,
 } from '../app/src/services/appData/testing/opsFixtures';
 import { removePhone, settled } from '../app/src/services/appData/testing/phone';
-import { TextExtractor } from '../app/src/services/textExtractor';
+import { TextExtractor } from '../app/src/services/intake/textExtractor';
 
 const ROUNDS = 7;
 const QUEUED = 20;

@@ -2,7 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { LAZY_INTAKE_FILES } from '../app/src/services/intakeAssets';
+import { LAZY_INTAKE_FILES } from '../app/src/services/intake/intakeAssets';
 import {
   expectProfileForm,
   expectSignInScreen,

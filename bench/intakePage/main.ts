@@ -1,7 +1,7 @@
 // The bench page: imports the intake modules the way the app does (statically), so that the build
 // shows what lands in the first download and what is only fetched on first use.
-import { TextExtractor } from '../../app/src/services/textExtractor';
-import { compressImage } from '../../app/src/services/imageTools';
+import { TextExtractor } from '../../app/src/services/intake/textExtractor';
+import { compressImage } from '../../app/src/services/intake/imageTools';
 import { ShareInbox } from '../../app/src/services/ShareInbox';
 
 declare global {

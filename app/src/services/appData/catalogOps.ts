@@ -3,7 +3,7 @@
 // with a full refresh, which never fails. An update or delete that the row policies let through
 // without changing its row raises an `UnchangedError` instead of passing for done.
 import { ServiceItem, type PickedDoc, type PricingRules, type Profile } from '../../models';
-import { compressImage } from '../imageTools';
+import { compressImage } from '../intake/imageTools';
 import { MediaCache } from '../MediaCache';
 import type { AppData } from './AppData';
 import { done, one } from './backendCalls';

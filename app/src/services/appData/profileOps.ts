@@ -1,6 +1,6 @@
 // The signed-in user's own profile and photo.
 import { Profile } from '../../models';
-import { compressAvatar } from '../imageTools';
+import { compressAvatar } from '../intake/imageTools';
 import { MediaCache } from '../MediaCache';
 import type { AppData } from './AppData';
 import { one } from './backendCalls';

@@ -10,7 +10,7 @@ import { OpfsFileSystem } from '../../platform/files.web';
 import { fixedPackageInfo } from '../../platform/packageInfo';
 import { MemoryPreferences } from '../../platform/preferences';
 import { createBackendClient, type BackendClient } from '../backend';
-import { fixture } from '../intakeFixtures.browser';
+import { fixture } from '../intake/intakeFixtures.browser';
 import { LocalStore } from '../LocalStore';
 import { MediaCache } from '../MediaCache';
 import { Notifier } from '../Notifier';

@@ -17,8 +17,8 @@ import {
   type JsonMap,
   type ServiceItem,
 } from '../../models';
-import { compressImage, isImageName, jpgName } from '../imageTools';
-import { TextExtractor } from '../textExtractor';
+import { compressImage, isImageName, jpgName } from '../intake/imageTools';
+import { TextExtractor } from '../intake/textExtractor';
 import type { AppData } from './AppData';
 import { one, rows } from './backendCalls';
 import { isNetworkError } from './errors';

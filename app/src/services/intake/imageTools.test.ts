@@ -5,7 +5,7 @@ import { areaAverage, avatarCrop, fitWithin } from './imageToolsResize';
 import { fitsDecodeLimits, sniffImage } from './imageToolsSniff';
 
 const fixture = (name: string) =>
-  new Uint8Array(readFileSync(new URL(`../../test-fixtures/intake/${name}`, import.meta.url)));
+  new Uint8Array(readFileSync(new URL(`../../../test-fixtures/intake/${name}`, import.meta.url)));
 
 describe('image names', () => {
   it.each([

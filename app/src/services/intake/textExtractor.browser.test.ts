@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ExtractedText } from '../models';
+import { ExtractedText } from '../../models';
 import { TextExtractor } from './textExtractor';
 import { BAD_WORD_FILES, FIXTURE_CASES } from './textExtractor.cases';
 import { fixture } from './intakeFixtures.browser';

@@ -1,4 +1,4 @@
-import { ExtractedText } from '../models';
+import { ExtractedText } from '../../models';
 import { readPdf } from './textExtractorPdf';
 import { readDocxOffThread } from './textExtractorDocx';
 import { recognise } from './textExtractorOcr';

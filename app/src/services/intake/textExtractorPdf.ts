@@ -1,4 +1,4 @@
-import { ExtractedText } from '../models';
+import { ExtractedText } from '../../models';
 import { inNode, intakeAssets } from './intakeAssets';
 
 type PdfJs = typeof import('pdfjs-dist');

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { strToU8 } from 'fflate';
-import { ExtractedText } from '../models';
+import { ExtractedText } from '../../models';
 import { TextExtractor, countPlainText } from './textExtractor';
 import { zipEntry } from './textExtractorZip';
 import {
@@ -14,7 +14,7 @@ import {
 } from './textExtractor.cases';
 
 const fixture = (name: string) =>
-  new Uint8Array(readFileSync(new URL(`../../test-fixtures/intake/${name}`, import.meta.url)));
+  new Uint8Array(readFileSync(new URL(`../../../test-fixtures/intake/${name}`, import.meta.url)));
 
 describe('TextExtractor names', () => {
   it.each([
