@@ -85,16 +85,16 @@ try {
   for (let round = 0; round <= ROUNDS; round += 1) {
     const from = phone.net.timeline.length;
     const start = performance.now();
-    const result = await data.submitOrder(
-      null,
-      [pdf, photo],
-      `bench ${round}`,
-      `Candidate ${round}`,
-      '',
-      '',
-      null,
+    const result = await data.submitOrder({
+      client: null,
+      files: [pdf, photo],
+      instructions: `bench ${round}`,
+      newClientName: `Candidate ${round}`,
+      newClientPhone: '',
+      newClientEmail: '',
+      revisionOf: null,
       service,
-    );
+    });
     const total = performance.now() - start;
     if (result.order?.price !== 190) throw new Error('the request was not priced');
     if (round === 0) continue; // warm-up
@@ -123,7 +123,16 @@ try {
 
   phone.net.cutNow();
   for (let i = 0; i < QUEUED; i += 1) {
-    await data.submitOrder(null, [pdf], `queued ${i}`, `Queued ${i}`, '', '', null, service);
+    await data.submitOrder({
+      client: null,
+      files: [pdf],
+      instructions: `queued ${i}`,
+      newClientName: `Queued ${i}`,
+      newClientPhone: '',
+      newClientEmail: '',
+      revisionOf: null,
+      service,
+    });
   }
   if (data.outbox.length !== QUEUED) throw new Error('the requests were not queued');
   phone.net.restore();

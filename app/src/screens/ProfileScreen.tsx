@@ -99,14 +99,14 @@ export function ProfileScreen({ onboarding }: { onboarding: boolean }) {
     if (found.name || found.phone) return;
     setBusy(true);
     try {
-      await AppScope.read().updateProfile(
+      await AppScope.read().updateProfile({
         fullName,
         phone,
         location,
         profession,
         photo,
         removePhoto,
-      );
+      });
       if (!screen.shown) return;
       if (!onboarding) {
         showMessage(screen, 'Profile saved');

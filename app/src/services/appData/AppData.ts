@@ -5,7 +5,6 @@ import type { AuthChangeEvent, RealtimeChannel, Session, User } from '@supabase/
 import type { AppConfig } from '../../config';
 import {
   type Announcement,
-  type AnnouncementKind,
   type AppRelease,
   type Client,
   type FileKind,
@@ -42,7 +41,9 @@ import * as hub from './refresh';
 import * as savedFiles from './savedFiles';
 import * as snapshot from './snapshot';
 import * as submission from './submission';
-import type { SubmitResult } from './submission';
+import type { ClientFields, OrderRequest, SubmitResult } from './submission';
+import type { NewAnnouncement } from './broadcasts';
+import type { ProfileChanges } from './profileOps';
 
 export interface Timers {
   setTimeout(callback: () => void, ms: number): unknown;
@@ -310,14 +311,8 @@ export class AppData extends ChangeNotifier {
     return broadcasts.loadBroadcasts(this);
   }
 
-  postAnnouncement(
-    title: string,
-    body: string,
-    kind: AnnouncementKind,
-    link: string,
-    popup: boolean,
-  ): Promise<void> {
-    return broadcasts.postAnnouncement(this, title, body, kind, link, popup);
+  postAnnouncement(announcement: NewAnnouncement): Promise<void> {
+    return broadcasts.postAnnouncement(this, announcement);
   }
 
   deleteAnnouncement(announcement: Announcement): Promise<void> {
@@ -355,27 +350,8 @@ export class AppData extends ChangeNotifier {
   // Sending requests, and the outbox of those made offline.
 
   /** Sends the request, or queues it in the outbox when the backend cannot be reached. */
-  submitOrder(
-    client: Client | null,
-    files: readonly PickedDoc[],
-    instructions: string,
-    newClientName: string | null,
-    newClientPhone: string,
-    newClientEmail: string,
-    revisionOf: Order | null,
-    service: ServiceItem | null,
-  ): Promise<SubmitResult> {
-    return submission.submitOrder(
-      this,
-      client,
-      files,
-      instructions,
-      newClientName,
-      newClientPhone,
-      newClientEmail,
-      revisionOf,
-      service,
-    );
+  submitOrder(request: OrderRequest): Promise<SubmitResult> {
+    return submission.submitOrder(this, request);
   }
 
   /** Sends the outbox, in queue order; never fails. */
@@ -391,14 +367,8 @@ export class AppData extends ChangeNotifier {
     return submission.retryQuote(this, order);
   }
 
-  saveClient(
-    fullName: string,
-    phone: string,
-    email: string,
-    id: string | null = null,
-    notes = '',
-  ): Promise<Client> {
-    return submission.saveClient(this, fullName, phone, email, id, notes);
+  saveClient(fields: ClientFields): Promise<Client> {
+    return submission.saveClient(this, fields);
   }
 
   _send(pending: PendingOrder, docs: readonly PickedDoc[]): Promise<Order> {
@@ -525,23 +495,8 @@ export class AppData extends ChangeNotifier {
   // Profile.
 
   /** Saves the user's own profile; a new photo replaces the old one, which is then removed. */
-  updateProfile(
-    fullName: string,
-    phone: string,
-    location: string,
-    profession: string,
-    photo: Uint8Array | null,
-    removePhoto: boolean,
-  ): Promise<void> {
-    return profileOps.updateProfile(
-      this,
-      fullName,
-      phone,
-      location,
-      profession,
-      photo,
-      removePhoto,
-    );
+  updateProfile(changes: ProfileChanges): Promise<void> {
+    return profileOps.updateProfile(this, changes);
   }
 
   // Account operations; failures are raised to the screen.

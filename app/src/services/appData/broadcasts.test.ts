@@ -217,13 +217,13 @@ describe('the admin posts, deletes and publishes', () => {
     await signIn(adm, adminEmail);
     await signIn(pro, proEmail);
 
-    await adm.data.postAnnouncement(
-      '  Closed on Friday ',
-      ' Back on Monday ',
-      AnnouncementKind.alert,
-      ' ',
-      true,
-    );
+    await adm.data.postAnnouncement({
+      title: '  Closed on Friday ',
+      body: ' Back on Monday ',
+      kind: AnnouncementKind.alert,
+      link: ' ',
+      popup: true,
+    });
     const posted = adm.data.announcements[0];
     expect(posted).toMatchObject({
       title: 'Closed on Friday',
@@ -253,7 +253,13 @@ describe('the admin posts, deletes and publishes', () => {
     await signIn(pro, proEmail);
     const before = pro.data.announcements;
     await expect(
-      pro.data.postAnnouncement('x', 'y', AnnouncementKind.notice, '', true),
+      pro.data.postAnnouncement({
+        title: 'x',
+        body: 'y',
+        kind: AnnouncementKind.notice,
+        link: '',
+        popup: true,
+      }),
     ).rejects.toThrow();
     await expect(pro.data.publishRelease(new AppRelease({ build: 99 }))).rejects.toThrow();
     expect(pro.data.announcements).toBe(before);

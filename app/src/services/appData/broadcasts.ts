@@ -92,13 +92,18 @@ export async function loadBroadcasts(data: AppData): Promise<void> {
   }
 }
 
+/** A notice as written on the broadcasts screen (the store trims the texts). */
+export interface NewAnnouncement {
+  title: string;
+  body: string;
+  kind: AnnouncementKind;
+  link: string;
+  popup: boolean;
+}
+
 export async function postAnnouncement(
   data: AppData,
-  title: string,
-  body: string,
-  kind: AnnouncementKind,
-  link: string,
-  popup: boolean,
+  { title, body, kind, link, popup }: NewAnnouncement,
 ): Promise<void> {
   const row = await one(
     data._db

@@ -282,14 +282,14 @@ describe('the profile', () => {
 
   it('saving without a photo or the remove flag keeps the photo and deletes nothing', async () => {
     cacheOn(pro);
-    await pro.data.updateProfile(
-      ' Adjoa Asante ',
-      ' 0244 ',
-      ' Kumasi ',
-      ' Recruiter ',
-      null,
-      false,
-    );
+    await pro.data.updateProfile({
+      fullName: ' Adjoa Asante ',
+      phone: ' 0244 ',
+      location: ' Kumasi ',
+      profession: ' Recruiter ',
+      photo: null,
+      removePhoto: false,
+    });
     expect(pro.data.profile).toMatchObject({
       fullName: 'Adjoa Asante',
       phone: '0244',
@@ -304,7 +304,14 @@ describe('the profile', () => {
 
   it('a new photo is stored, cached and remembered; a second one replaces it', async () => {
     const photo = await fixtureDoc('orient-1.jpg');
-    await pro.data.updateProfile('Adjoa Asante', '0244', 'Kumasi', 'Recruiter', photo.bytes, false);
+    await pro.data.updateProfile({
+      fullName: 'Adjoa Asante',
+      phone: '0244',
+      location: 'Kumasi',
+      profession: 'Recruiter',
+      photo: photo.bytes,
+      removePhoto: false,
+    });
     const first = pro.data.profile!.avatarPath;
     expect(first).toMatch(new RegExp(`^avatars/${proId}/\\d{13}\\.jpg$`));
     expect(await avatars()).toEqual([first.split('/').pop()]);
@@ -312,20 +319,41 @@ describe('the profile', () => {
     expect(pro.remembered.at(-1)?.avatar).toBe(first);
 
     await new Promise((r) => setTimeout(r, 2));
-    await pro.data.updateProfile('Adjoa Asante', '0244', 'Kumasi', 'Recruiter', photo.bytes, false);
+    await pro.data.updateProfile({
+      fullName: 'Adjoa Asante',
+      phone: '0244',
+      location: 'Kumasi',
+      profession: 'Recruiter',
+      photo: photo.bytes,
+      removePhoto: false,
+    });
     const second = pro.data.profile!.avatarPath;
     expect(second).not.toBe(first);
     await untilAsync(async () => (await avatars()).length === 1, 'the old photo to go');
     expect(await avatars()).toEqual([second.split('/').pop()]);
 
     // keeping the photo while editing the name keeps it
-    await pro.data.updateProfile('Adjoa A.', '0244', 'Kumasi', 'Recruiter', null, false);
+    await pro.data.updateProfile({
+      fullName: 'Adjoa A.',
+      phone: '0244',
+      location: 'Kumasi',
+      profession: 'Recruiter',
+      photo: null,
+      removePhoto: false,
+    });
     expect(pro.data.profile?.avatarPath).toBe(second);
     expect(await avatars()).toHaveLength(1);
   });
 
   it('removing the photo writes an empty path and deletes the old object', async () => {
-    await pro.data.updateProfile('Adjoa A.', '0244', 'Kumasi', 'Recruiter', null, true);
+    await pro.data.updateProfile({
+      fullName: 'Adjoa A.',
+      phone: '0244',
+      location: 'Kumasi',
+      profession: 'Recruiter',
+      photo: null,
+      removePhoto: true,
+    });
     expect(pro.data.profile?.avatarPath).toBe('');
     await untilAsync(async () => (await avatars()).length === 0, 'the photo to go');
   });
@@ -335,7 +363,14 @@ describe('the profile', () => {
     // the bucket takes pictures of at most 5 MB
     const tooBig = new Uint8Array(6 * 1024 * 1024).fill(7);
     const error = await pro.data
-      .updateProfile('Someone Else', '', '', '', tooBig, false)
+      .updateProfile({
+        fullName: 'Someone Else',
+        phone: '',
+        location: '',
+        profession: '',
+        photo: tooBig,
+        removePhoto: false,
+      })
       .catch((e: unknown) => e);
     expect(pro.data.friendlyError(error)).toBe('The object exceeded the maximum allowed size');
     expect(pro.data.profile).toBe(before);

@@ -61,16 +61,16 @@ async function queueOffline(
 ): Promise<PendingOrder> {
   phone.net.cutNow();
   const saved = newClientName === null ? phone.data.clientById(candidateId) : null;
-  const result = await phone.data.submitOrder(
-    saved,
+  const result = await phone.data.submitOrder({
+    client: saved,
     files,
     instructions,
     newClientName,
-    '',
-    '',
-    null,
-    phone.data.serviceById(serviceId),
-  );
+    newClientPhone: '',
+    newClientEmail: '',
+    revisionOf: null,
+    service: phone.data.serviceById(serviceId),
+  });
   expect(result).toEqual({ order: null, queued: true });
   return phone.data.outbox.at(-1)!;
 }
@@ -125,16 +125,16 @@ describe('the failure ladder', () => {
     const service = pro.data.serviceById(hidden)!;
     await b.service.from('services').delete().eq('id', hidden);
     await expect(
-      pro.data.submitOrder(
-        pro.data.clientById(candidateId),
-        [note()],
-        '',
-        null,
-        '',
-        '',
-        null,
+      pro.data.submitOrder({
+        client: pro.data.clientById(candidateId),
+        files: [note()],
+        instructions: '',
+        newClientName: null,
+        newClientPhone: '',
+        newClientEmail: '',
+        revisionOf: null,
         service,
-      ),
+      }),
     ).rejects.toSatisfy(
       (e) => pro.data.friendlyError(e) === 'The chosen service is no longer offered.',
     );
@@ -291,16 +291,16 @@ describe('a request made offline', () => {
 
   it('a request for a new candidate without a name creates "Candidate" when it is sent', async () => {
     pro.net.cutNow();
-    const result = await pro.data.submitOrder(
-      null,
-      [note()],
-      'nameless',
-      null,
-      '0277 123 456',
-      '',
-      null,
-      pro.data.serviceById(catalog.fixed),
-    );
+    const result = await pro.data.submitOrder({
+      client: null,
+      files: [note()],
+      instructions: 'nameless',
+      newClientName: null,
+      newClientPhone: '0277 123 456',
+      newClientEmail: '',
+      revisionOf: null,
+      service: pro.data.serviceById(catalog.fixed),
+    });
     expect(result.queued).toBe(true);
     expect(pro.data.outbox.at(-1)).toMatchObject({ clientId: null, newClientName: null });
     await backOnline(pro);
@@ -363,16 +363,16 @@ describe('a resent request is never stored twice', () => {
     async (what, at, when, nth) => {
       const name = `Resend ${what}`;
       const cut = pro.net.cutAt(at, when, nth);
-      const result = await pro.data.submitOrder(
-        null,
-        [cv(), note()],
-        name,
-        name,
-        '0555000111',
-        '',
-        null,
-        pro.data.serviceById(catalog.cv),
-      );
+      const result = await pro.data.submitOrder({
+        client: null,
+        files: [cv(), note()],
+        instructions: name,
+        newClientName: name,
+        newClientPhone: '0555000111',
+        newClientEmail: '',
+        revisionOf: null,
+        service: pro.data.serviceById(catalog.cv),
+      });
       await cut;
       expect(result.queued).toBe(true);
       expect(pro.data.outbox.at(-1)?.files).toHaveLength(2);
@@ -412,16 +412,16 @@ describe('a resent request is never stored twice', () => {
     // queued files are kept under a name without \ / : * ? " < > |
     const name = 'Resend with an odd file name';
     const cut = pro.net.cutAt(/^POST \/functions\/v1\/quote-order/, 'before');
-    const result = await pro.data.submitOrder(
-      null,
-      [cv(), textDoc('Referees: 2026?.txt', 'Available on request.')],
-      name,
-      name,
-      '',
-      '',
-      null,
-      pro.data.serviceById(catalog.cv),
-    );
+    const result = await pro.data.submitOrder({
+      client: null,
+      files: [cv(), textDoc('Referees: 2026?.txt', 'Available on request.')],
+      instructions: name,
+      newClientName: name,
+      newClientPhone: '',
+      newClientEmail: '',
+      revisionOf: null,
+      service: pro.data.serviceById(catalog.cv),
+    });
     await cut;
     expect(result.queued).toBe(true);
 

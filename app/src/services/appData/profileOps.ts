@@ -10,14 +10,20 @@ import { NotSignedInError } from './savedFiles';
 /** A year: a profile photo never changes under its name. */
 const avatarCacheSeconds = 31_536_000;
 
+/** The profile form as typed (the store trims the texts). */
+export interface ProfileChanges {
+  fullName: string;
+  phone: string;
+  location: string;
+  profession: string;
+  /** A new photo's bytes, or none to keep the current one. */
+  photo: Uint8Array | null;
+  removePhoto: boolean;
+}
+
 export async function updateProfile(
   data: AppData,
-  fullName: string,
-  phone: string,
-  location: string,
-  profession: string,
-  photo: Uint8Array | null,
-  removePhoto: boolean,
+  { fullName, phone, location, profession, photo, removePhoto }: ProfileChanges,
 ): Promise<void> {
   const userId = data.user?.id;
   if (!userId) throw new NotSignedInError();

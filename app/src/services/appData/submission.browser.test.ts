@@ -114,16 +114,16 @@ describe('request files with the real picture tools', () => {
     const scan = new PickedDoc('scan.png', await noisyPng(4000, 3000));
     const screenshot = new PickedDoc('screenshot.png', await fixture('screenshot.png'));
     const pdf = new PickedDoc('CV.pdf', await fixture('cv-3pages.pdf'));
-    const result = await data.submitOrder(
-      null,
-      [scan, screenshot, pdf],
-      'from the browser',
-      'Ama Darko',
-      '',
-      '',
-      null,
-      data.serviceById(stack.serviceId),
-    );
+    const result = await data.submitOrder({
+      client: null,
+      files: [scan, screenshot, pdf],
+      instructions: 'from the browser',
+      newClientName: 'Ama Darko',
+      newClientPhone: '',
+      newClientEmail: '',
+      revisionOf: null,
+      service: data.serviceById(stack.serviceId),
+    });
     sent = result.order!;
     const [jpeg, kept, doc] = data.filesFor(sent.id, FileKind.source);
 
@@ -169,7 +169,14 @@ describe('request files with the real picture tools', () => {
 
   it('a profile photo becomes a 512 by 512 JPEG in the public bucket and the picture cache', async () => {
     const photo = await fixture('portrait-3000x4000.jpg');
-    await data.updateProfile('Kojo Ansah', '0244', 'Accra', 'Recruiter', photo, false);
+    await data.updateProfile({
+      fullName: 'Kojo Ansah',
+      phone: '0244',
+      location: 'Accra',
+      profession: 'Recruiter',
+      photo,
+      removePhoto: false,
+    });
     const path = data.profile!.avatarPath;
     expect(path).toMatch(new RegExp(`^avatars/${stack.pro.id}/\\d{13}\\.jpg$`));
     const stored = await downloaded(path, 'public-media');

@@ -63,16 +63,16 @@ describe('the road of a typical request', () => {
     // The professional sends a CV-priced request with the CV.
     let result!: Awaited<ReturnType<typeof pro.data.submitOrder>>;
     await afterFeedRefresh(adm, 3, async () => {
-      result = await pro.data.submitOrder(
-        candidate,
-        [cv],
-        'Two pages please',
-        null,
-        '',
-        '',
-        null,
+      result = await pro.data.submitOrder({
+        client: candidate,
+        files: [cv],
+        instructions: 'Two pages please',
+        newClientName: null,
+        newClientPhone: '',
+        newClientEmail: '',
+        revisionOf: null,
         service,
-      );
+      });
     });
     expect(result.queued).toBe(false);
     const sent = result.order!;
@@ -148,16 +148,16 @@ describe('the road of a typical request', () => {
 
 describe('what a single send does', () => {
   it('a new candidate without a name is created as "Candidate", with the given phone and e-mail', async () => {
-    const result = await pro.data.submitOrder(
-      null,
-      [],
-      '',
-      null,
-      ' 0201234567 ',
-      'x@y.test',
-      null,
-      pro.data.serviceById(catalog.quote),
-    );
+    const result = await pro.data.submitOrder({
+      client: null,
+      files: [],
+      instructions: '',
+      newClientName: null,
+      newClientPhone: ' 0201234567 ',
+      newClientEmail: 'x@y.test',
+      revisionOf: null,
+      service: pro.data.serviceById(catalog.quote),
+    });
     const made = pro.data.clientById(result.order!.clientId)!;
     expect(made.fullName).toBe('Candidate');
     expect(made.phone).toBe('0201234567');
@@ -167,12 +167,42 @@ describe('what a single send does', () => {
   it('a revision of a revision points to the first request and names it twice', async () => {
     const service = pro.data.serviceById(catalog.fixed)!;
     const candidate = pro.data.clientById(savedClientId)!;
-    const first = (await pro.data.submitOrder(candidate, [], '', null, '', '', null, service))
-      .order!;
-    const second = (await pro.data.submitOrder(null, [], 'shorter', null, '', '', first, null))
-      .order!;
-    const third = (await pro.data.submitOrder(null, [], 'again', null, '', '', second, null))
-      .order!;
+    const first = (
+      await pro.data.submitOrder({
+        client: candidate,
+        files: [],
+        instructions: '',
+        newClientName: null,
+        newClientPhone: '',
+        newClientEmail: '',
+        revisionOf: null,
+        service,
+      })
+    ).order!;
+    const second = (
+      await pro.data.submitOrder({
+        client: null,
+        files: [],
+        instructions: 'shorter',
+        newClientName: null,
+        newClientPhone: '',
+        newClientEmail: '',
+        revisionOf: first,
+        service: null,
+      })
+    ).order!;
+    const third = (
+      await pro.data.submitOrder({
+        client: null,
+        files: [],
+        instructions: 'again',
+        newClientName: null,
+        newClientPhone: '',
+        newClientEmail: '',
+        revisionOf: second,
+        service: null,
+      })
+    ).order!;
     expect(second).toMatchObject({
       parentOrderId: first.id,
       isRevision: true,
@@ -194,16 +224,16 @@ describe('what a single send does', () => {
     const before = quoteCalls().length;
     const cv = await fixtureDoc('cv-3pages.pdf');
     const sent = (
-      await pro.data.submitOrder(
-        pro.data.clientById(savedClientId),
-        [cv],
-        '',
-        null,
-        '',
-        '',
-        null,
-        pro.data.serviceById(catalog[kind]),
-      )
+      await pro.data.submitOrder({
+        client: pro.data.clientById(savedClientId),
+        files: [cv],
+        instructions: '',
+        newClientName: null,
+        newClientPhone: '',
+        newClientEmail: '',
+        revisionOf: null,
+        service: pro.data.serviceById(catalog[kind]),
+      })
     ).order!;
     expect(sent.status).toBe(status);
     expect(quoteCalls().length).toBe(before);
@@ -213,20 +243,31 @@ describe('what a single send does', () => {
   it('a revision of a CV-priced request is never priced automatically', async () => {
     const candidate = pro.data.clientById(savedClientId)!;
     const first = (
-      await pro.data.submitOrder(
-        candidate,
-        [],
-        '',
-        null,
-        '',
-        '',
-        null,
-        pro.data.serviceById(catalog.cv),
-      )
+      await pro.data.submitOrder({
+        client: candidate,
+        files: [],
+        instructions: '',
+        newClientName: null,
+        newClientPhone: '',
+        newClientEmail: '',
+        revisionOf: null,
+        service: pro.data.serviceById(catalog.cv),
+      })
     ).order!;
     const before = quoteCalls().length;
     const cv = await fixtureDoc('cv-3pages.pdf');
-    const revision = (await pro.data.submitOrder(null, [cv], '', null, '', '', first, null)).order!;
+    const revision = (
+      await pro.data.submitOrder({
+        client: null,
+        files: [cv],
+        instructions: '',
+        newClientName: null,
+        newClientPhone: '',
+        newClientEmail: '',
+        revisionOf: first,
+        service: null,
+      })
+    ).order!;
     expect(revision.isRevision).toBe(true);
     expect(revision.serviceId).toBe(catalog.cv);
     expect(quoteCalls().length).toBe(before);
@@ -240,16 +281,16 @@ describe('what a single send does', () => {
       textDoc('notes.rtf', 'not read'),
     ];
     const sent = (
-      await pro.data.submitOrder(
-        pro.data.clientById(savedClientId),
-        docs,
-        '',
-        null,
-        '',
-        '',
-        null,
-        pro.data.serviceById(catalog.perPage),
-      )
+      await pro.data.submitOrder({
+        client: pro.data.clientById(savedClientId),
+        files: docs,
+        instructions: '',
+        newClientName: null,
+        newClientPhone: '',
+        newClientEmail: '',
+        revisionOf: null,
+        service: pro.data.serviceById(catalog.perPage),
+      })
     ).order!;
     // 3 pages + 2 pages at GHS 15 each
     expect(sent.price).toBe(75);
@@ -264,16 +305,16 @@ describe('what a single send does', () => {
   it('stores CV (final)#2.pdf under a clean object name and keeps its own name', async () => {
     const doc = textDoc('CV (final)#2.pdf', 'not really a pdf');
     const sent = (
-      await pro.data.submitOrder(
-        pro.data.clientById(savedClientId),
-        [doc],
-        '',
-        null,
-        '',
-        '',
-        null,
-        pro.data.serviceById(catalog.quote),
-      )
+      await pro.data.submitOrder({
+        client: pro.data.clientById(savedClientId),
+        files: [doc],
+        instructions: '',
+        newClientName: null,
+        newClientPhone: '',
+        newClientEmail: '',
+        revisionOf: null,
+        service: pro.data.serviceById(catalog.quote),
+      })
     ).order!;
     const [file] = await storedFiles(b, sent.id);
     expect(file.file_name).toBe('CV (final)#2.pdf');
@@ -294,16 +335,16 @@ describe('what a single send does', () => {
     await stack.db.exec(`alter table public.app_settings rename to app_settings_away`);
     let failure: unknown;
     try {
-      await pro.data.submitOrder(
-        pro.data.clientById(savedClientId),
-        [new PickedDoc('Efua CV.pdf', cvPdf(2))],
-        'retry me',
-        null,
-        '',
-        '',
-        null,
+      await pro.data.submitOrder({
+        client: pro.data.clientById(savedClientId),
+        files: [new PickedDoc('Efua CV.pdf', cvPdf(2))],
+        instructions: 'retry me',
+        newClientName: null,
+        newClientPhone: '',
+        newClientEmail: '',
+        revisionOf: null,
         service,
-      );
+      });
     } catch (e) {
       failure = e;
     } finally {
@@ -329,7 +370,16 @@ describe('what a single send does', () => {
     expect(error).toBeNull();
     const before = (await storedOrders(b, proId)).length;
     await expect(
-      pro.data.submitOrder(pro.data.clientById(savedClientId), [], '', null, '', '', null, gone),
+      pro.data.submitOrder({
+        client: pro.data.clientById(savedClientId),
+        files: [],
+        instructions: '',
+        newClientName: null,
+        newClientPhone: '',
+        newClientEmail: '',
+        revisionOf: null,
+        service: gone,
+      }),
     ).rejects.toSatisfy(
       (e) => pro.data.friendlyError(e) === 'The chosen service is no longer offered.',
     );
@@ -340,13 +390,13 @@ describe('what a single send does', () => {
 
 describe('candidates', () => {
   it('saveClient trims, creates, edits and keeps the list sorted by name', async () => {
-    const made = await pro.data.saveClient(
-      '  abena Owusu ',
-      ' 024 ',
-      ' a@b.test ',
-      null,
-      '  keen ',
-    );
+    const made = await pro.data.saveClient({
+      fullName: '  abena Owusu ',
+      phone: ' 024 ',
+      email: ' a@b.test ',
+      id: null,
+      notes: '  keen ',
+    });
     expect(made).toMatchObject({
       fullName: 'abena Owusu',
       phone: '024',
@@ -355,7 +405,12 @@ describe('candidates', () => {
     });
     const names = () => pro.data.clients.map((c) => c.fullName.toLowerCase());
     expect(names()).toEqual([...names()].sort());
-    const edited = await pro.data.saveClient('Zainab Owusu', '024', 'a@b.test', made.id);
+    const edited = await pro.data.saveClient({
+      fullName: 'Zainab Owusu',
+      phone: '024',
+      email: 'a@b.test',
+      id: made.id,
+    });
     expect(edited.id).toBe(made.id);
     expect(edited.notes).toBe('');
     expect(pro.data.clients.filter((c) => c.id === made.id)).toEqual([edited]);

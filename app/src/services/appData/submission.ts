@@ -109,13 +109,19 @@ function byLowerName(a: Client, b: Client): number {
 }
 
 /** Creates (no id) or edits a candidate; keeps `clients` sorted by name until the next refresh. */
+/** A candidate as typed on its form; without `id` a new candidate is created. */
+export interface ClientFields {
+  fullName: string;
+  phone: string;
+  email: string;
+  /** The candidate to edit; none creates one. */
+  id?: string | null;
+  notes?: string;
+}
+
 export async function saveClient(
   data: AppData,
-  fullName: string,
-  phone: string,
-  email: string,
-  id: string | null = null,
-  notes = '',
+  { fullName, phone, email, id = null, notes = '' }: ClientFields,
   localId: string | null = null,
 ): Promise<Client> {
   const values = {
@@ -136,16 +142,30 @@ export async function saveClient(
   return client;
 }
 
+/** What the new request screen hands to `submitOrder`. */
+export interface OrderRequest {
+  /** A saved candidate, or none for a new one (or for a revision). */
+  client: Client | null;
+  files: readonly PickedDoc[];
+  instructions: string;
+  newClientName: string | null;
+  newClientPhone: string;
+  newClientEmail: string;
+  /** The request to revise, or none. */
+  revisionOf: Order | null;
+  service: ServiceItem | null;
+}
+
 /** The outbox entry for a request, before it is sent or queued. */
-export function pendingFor(
-  client: Client | null,
-  instructions: string,
-  newClientName: string | null,
-  newClientPhone: string,
-  newClientEmail: string,
-  revisionOf: Order | null,
-  service: ServiceItem | null,
-): PendingOrder {
+export function pendingFor({
+  client,
+  instructions,
+  newClientName,
+  newClientPhone,
+  newClientEmail,
+  revisionOf,
+  service,
+}: OrderRequest): PendingOrder {
   return new PendingOrder({
     localId: String(microsNow()),
     clientId: client?.id ?? revisionOf?.clientId ?? null,
@@ -162,26 +182,9 @@ export function pendingFor(
   });
 }
 
-export async function submitOrder(
-  data: AppData,
-  client: Client | null,
-  files: readonly PickedDoc[],
-  instructions: string,
-  newClientName: string | null,
-  newClientPhone: string,
-  newClientEmail: string,
-  revisionOf: Order | null,
-  service: ServiceItem | null,
-): Promise<SubmitResult> {
-  const pending = pendingFor(
-    client,
-    instructions,
-    newClientName,
-    newClientPhone,
-    newClientEmail,
-    revisionOf,
-    service,
-  );
+export async function submitOrder(data: AppData, request: OrderRequest): Promise<SubmitResult> {
+  const { files } = request;
+  const pending = pendingFor(request);
   try {
     return { order: await data._send(pending, [...files]), queued: false };
   } catch (error) {
@@ -217,11 +220,11 @@ export async function send(
   if (clientId === null) {
     const created = await saveClient(
       data,
-      pending.newClientName ?? 'Candidate',
-      pending.newClientPhone ?? '',
-      pending.newClientEmail ?? '',
-      null,
-      '',
+      {
+        fullName: pending.newClientName ?? 'Candidate',
+        phone: pending.newClientPhone ?? '',
+        email: pending.newClientEmail ?? '',
+      },
       pending.localId,
     );
     clientId = created.id;
