@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { webManifest } from './src/sw/manifest';
 import { shareTargetManifest } from './src/sw/shareProtocol';
 import { LAZY_INTAKE_FILES } from './src/services/intake/intakeAssets';
+import { precompress } from '../scripts/precompress';
 
 const appDir = fileURLToPath(new URL('.', import.meta.url));
 const repoDir = resolve(appDir, '..');
@@ -70,7 +71,8 @@ function leaveOutNodeOnly(): Plugin {
 /**
  * Emits the web manifest, then builds the service worker as one classic script with the list of
  * the files of this build to precache, the lazy intake pieces it caches on first use, and a build
- * id that changes whenever any file changes (so the browser sees a new worker and updates).
+ * id that changes whenever any file changes (so the browser sees a new worker and updates); then
+ * writes the precompressed copies of every file.
  */
 function serviceWorker(): Plugin {
   let config: ResolvedConfig;
@@ -120,6 +122,8 @@ function serviceWorker(): Plugin {
         },
       });
       writeFileSync(join(outDir, 'build-id.txt'), buildId);
+      // Last, so the worker's file list and build id are those of the files themselves.
+      await precompress(outDir);
     },
   };
 }

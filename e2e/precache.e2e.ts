@@ -65,7 +65,10 @@ function fetchFromPage(
 test.describe('what installing the app downloads', () => {
   test('the precache holds the app but none of the document-intake pieces', async ({ page }) => {
     const buildId = await openControlled(page);
-    const files = builtFiles(dist);
+    const built = builtFiles(dist);
+    // the server's precompressed copies are other encodings of the same files, not files of the app
+    const isCopy = (f: string) => /\.(br|gz)$/.test(f) && built.includes(f.slice(0, -3));
+    const files = built.filter((f) => !isCopy(f));
     const lazy = files.filter((f) => LAZY_INTAKE_FILES.test(f));
     // pdf.js, its worker, the recogniser's worker, both cores, English data, the HEIC decoder
     expect(lazy.length).toBeGreaterThanOrEqual(7);

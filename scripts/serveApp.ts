@@ -1,9 +1,11 @@
 // A small static server for the built app: every address without a file extension gets the app
 // page (so /login-callback?code=… opens the app), the service worker and the page are never
-// cached by the browser, and hashed assets are cached for good.
+// cached by the browser, and hashed assets are cached for good. Compressible files go out as the
+// build's precompressed brotli or gzip copy when the browser accepts one.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { readFile, stat } from 'node:fs/promises';
 import { extname, join, normalize, resolve, sep } from 'node:path';
+import { COMPRESSIBLE, acceptedEncodings } from './precompress';
 
 const types: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -52,6 +54,23 @@ async function fileAt(root: string, pathname: string): Promise<string | null> {
   }
 }
 
+const suffix = { br: '.br', gzip: '.gz' } as const;
+
+async function compressedCopy(
+  file: string,
+  acceptEncoding: string | undefined,
+): Promise<{ file: string; encoding: 'br' | 'gzip' } | null> {
+  for (const encoding of acceptedEncodings(acceptEncoding)) {
+    const copy = file + suffix[encoding];
+    try {
+      if ((await stat(copy)).isFile()) return { file: copy, encoding };
+    } catch {
+      // no copy in this encoding
+    }
+  }
+  return null;
+}
+
 export async function serveApp(options: {
   dir: string;
   port?: number;
@@ -74,12 +93,18 @@ export async function serveApp(options: {
           res.writeHead(404, { 'content-type': 'text/plain' }).end('Not found');
           return;
         }
-        const body = await readFile(file);
         const name = file.slice(root.length);
         const immutable = name.startsWith(`${sep}assets${sep}`);
+        const compressible = COMPRESSIBLE.has(extname(file));
+        const sent = compressible
+          ? await compressedCopy(file, req.headers['accept-encoding'])
+          : null;
+        const body = await readFile(sent?.file ?? file);
         res.writeHead(200, {
           'content-type': types[extname(file)] ?? 'application/octet-stream',
           'content-length': body.length,
+          ...(sent ? { 'content-encoding': sent.encoding } : {}),
+          ...(compressible ? { vary: 'Accept-Encoding' } : {}),
           'cache-control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
           'x-content-type-options': 'nosniff',
           ...(name === `${sep}sw.js` ? { 'service-worker-allowed': '/' } : {}),
