@@ -92,8 +92,7 @@ export function gateDecision(
   if (!profile) return data.online ? ('splash' as const) : ('offline' as const);
   if (!profile.isComplete) return 'profile' as const;
   if (!profile.canWork) return 'pending' as const;
-  if (profile.role === 'admin') return 'adminHome' as const;
-  return 'agentHome' as const;
+  return profile.access.home;
 }
 
 async function saveNewPassword(data: AppData, password: string): Promise<void> {

@@ -13,6 +13,7 @@ import {
   type JsonMap,
   type JsonObject,
 } from './json';
+import { Role } from './role';
 import { money, readableSize } from './values';
 
 export interface ProfileInit {
@@ -85,16 +86,21 @@ export class Profile {
     };
   }
 
+  /** What this user may do; `role` is its stored text. */
+  get access(): Role {
+    return Role.of(this.role);
+  }
+
   get isAdmin(): boolean {
-    return this.role === 'admin';
+    return this.access.isAdmin;
   }
 
   get canWork(): boolean {
-    return this.approved || this.isAdmin;
+    return this.approved || this.access.worksUnapproved;
   }
 
   get isComplete(): boolean {
-    if (this.isAdmin) return true;
+    if (!this.access.needsContactDetails) return true;
     return this.fullName.trim().length >= 2 && this.phone.trim().length >= 9;
   }
 

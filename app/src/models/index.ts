@@ -1,6 +1,7 @@
 export * from './json';
 export * from './values';
 export * from './enums';
+export * from './role';
 export * from './core';
 export * from './settings';
 export * from './broadcast';

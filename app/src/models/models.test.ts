@@ -19,6 +19,7 @@ import {
   Profile,
   PublicSettings,
   RememberedAccount,
+  Role,
   ServiceItem,
   _date,
   _num,
@@ -290,6 +291,19 @@ describe('profile rules', () => {
     const p = Profile.fromJson({ id: 'p', ...row });
     expect(p.canWork).toBe(canWork);
     expect(p.isComplete).toBe(complete);
+  });
+
+  it.each([
+    ['agent', Role.agent, false],
+    ['admin', Role.admin, true],
+    // A role this build does not know is given no more than a professional, and is kept as stored.
+    ['owner', Role.agent, false],
+    ['', Role.agent, false],
+  ])('role %j works as %s (admin %s)', (stored, access, admin) => {
+    const p = Profile.fromJson({ id: 'p', role: stored, approved: true });
+    expect(p.access).toBe(access);
+    expect(p.isAdmin).toBe(admin);
+    expect(p.toJson().role).toBe(stored);
   });
 });
 

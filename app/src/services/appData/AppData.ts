@@ -19,6 +19,7 @@ import {
   type Profile,
   PublicSettings,
   RememberedAccount,
+  type Role,
   type ServiceItem,
 } from '../../models';
 import type { Connectivity } from '../../platform/connectivity';
@@ -142,6 +143,11 @@ export class AppData extends ChangeNotifier {
 
   get isAdmin(): boolean {
     return this.profile?.isAdmin ?? false;
+  }
+
+  /** What the signed-in user may do; none before the profile is loaded. */
+  get access(): Role | null {
+    return this.profile?.access ?? null;
   }
 
   /** The active services by category, categories in order of first appearance. */

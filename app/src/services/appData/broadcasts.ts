@@ -38,7 +38,7 @@ function professionalText(order: Order): string | null {
 
 /** Messages for the changes that matter to this user's role, newest request first. */
 export function announceChanges(data: AppData, previous: ReadonlyMap<string, Order>): void {
-  const admin = data.isAdmin;
+  const admin = data.profile?.access.seesAllOrders ?? false;
   const userId = data.user?.id;
   for (const order of data.orders) {
     const before = previous.get(order.id);

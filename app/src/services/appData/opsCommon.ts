@@ -83,7 +83,7 @@ export async function changeRow(
   { table, id, write, gone }: RowWrite,
 ): Promise<void> {
   if ((await rows(write)).length > 0) return;
-  if (!data.isAdmin) throw new UnchangedError(unchangedTexts.notAllowed);
+  if (!data.profile?.access.readsEveryRow) throw new UnchangedError(unchangedTexts.notAllowed);
   const still = await rows(data._db.from(table).select('id').eq('id', id));
   throw new UnchangedError(still.length > 0 ? unchangedTexts.notAllowed : gone);
 }

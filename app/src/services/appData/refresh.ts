@@ -114,13 +114,15 @@ export async function refresh(data: AppData): Promise<void> {
       data.files = next.files;
       if (next.settings) data.settings = next.settings;
 
-      if (data.isAdmin) {
+      if (profile.access.managesProfessionals) {
         const agents = readAll(
           await rows(db.from('profiles').select('*').order('created_at', newestFirst).retry(false)),
           Profile.fromJson,
         );
         same();
         data.agents = agents;
+      }
+      if (profile.access.prices) {
         const settingsRows = await rows(
           db.from('app_settings').select('pricing').eq('id', 1).limit(1).retry(false),
         );

@@ -66,7 +66,7 @@ export async function scanLocalFiles(data: AppData, userId: string): Promise<voi
 
 /** Fetches the finished work the professional does not have yet; stops quietly at a failure. */
 export async function cacheDeliverables(data: AppData): Promise<void> {
-  if (data.isAdmin) return;
+  if (data.profile && !data.profile.access.keepsDeliverables) return;
   const missing = data.files.filter(
     (f) => f.kind === FileKind.deliverable && !data.savedFileIds.has(f.id),
   );
