@@ -251,7 +251,10 @@ export async function startServer(options: ServerOptions): Promise<StackServer> 
         return await writeResponse(res, json(200, { status: 'ok' }), head);
       }
       const found = findArea(options.httpAreas, pathname);
-      const limit = options.maxRequestBytes;
+      const limit = Math.min(
+        options.maxRequestBytes,
+        found?.area.maxRequestBytes ?? options.maxRequestBytes,
+      );
       const hasBody = req.method !== 'GET' && !head;
       let response: Response | null = null;
       if (found && ctx) {

@@ -35,6 +35,8 @@ export function createAuthArea(options: Partial<AuthOptions> = {}): HttpArea {
   const stateOf = stateStore({ ...DEFAULT_AUTH_OPTIONS, ...options });
   return {
     prefix: '/auth/v1',
+    // e-mail, password and a little metadata
+    maxRequestBytes: 64 * 1024,
     async handle(request, path, ctx) {
       const route = routes[path.replace(/\/+$/, '') || '/'];
       if (!route) return null;

@@ -151,6 +151,8 @@ export interface HttpArea {
    */
   handle(request: Request, path: string, ctx: StackContext): Promise<Response | null>;
   payloadTooLarge?(limit: number): Response;
+  /** The area's own body limit, in bytes, when it needs less than the stack-wide one. */
+  maxRequestBytes?: number;
 }
 
 /** A WebSocket area (realtime). The server hands over upgraded sockets whose path matches. */

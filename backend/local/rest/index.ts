@@ -14,6 +14,8 @@ import { planDelete, planInsert, planRead, planRpc, planUpdate, type Plan } from
 import type { ApiRequest } from './request';
 import { errorBody, respond, singleCheck, type Outcome } from './respond';
 
+export const REST_BODY_LIMIT = 1024 * 1024;
+
 /** Thrown inside the transaction so that a write refused afterwards is rolled back. */
 class Refused extends Error {
   constructor(readonly error: ApiError) {
@@ -89,4 +91,6 @@ export const restArea: HttpArea = {
   prefix: '/rest/v1',
   handle,
   payloadTooLarge: (limit) => errorBody(payloadTooLarge(limit)),
+  // Files go to storage; no table write of the app comes near this.
+  maxRequestBytes: REST_BODY_LIMIT,
 };

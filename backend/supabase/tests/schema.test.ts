@@ -61,6 +61,49 @@ describe('the linter rules', () => {
     ]);
   });
 
+  it('lets no public bucket be listed through a broad select policy (0025)', async () => {
+    const broad = await rows<{ bucket: string; policy: string }>(
+      `select b.id as bucket, p.policyname as policy
+       from storage.buckets b
+       join pg_policies p on p.schemaname = 'storage' and p.tablename = 'objects'
+         and p.cmd in ('SELECT', 'ALL') and p.permissive = 'PERMISSIVE'
+         and p.roles && array['public', 'anon', 'authenticated']::name[]
+       where b.public and (
+         p.qual is null
+         or regexp_replace(lower(p.qual), '\\s', '', 'g') in ('true', '(true)', '1=1', '(1=1)')
+         or p.qual ~* ('^\\s*\\(*\\s*bucket_id\\s*=\\s*' || quote_literal(b.id) || '(\\s*::\\s*[[:alnum:]_.]+)?\\s*\\)*\\s*$'))`,
+    );
+    expect(broad).toEqual([]);
+    const publicBuckets = await rows<{ id: string }>(`select id from storage.buckets where public`);
+    expect(publicBuckets).toEqual([{ id: 'public-media' }]);
+  });
+
+  it('lets the anonymous role call no security definer function (0028)', async () => {
+    const callable = await rows(
+      `select n.nspname || '.' || p.proname as name from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+       where n.nspname in ('public', 'private') and p.prosecdef
+         and has_function_privilege('anon', p.oid, 'EXECUTE')`,
+    );
+    expect(callable).toEqual([]);
+  });
+
+  it('says why signed-in users may call each security definer function they can (0029)', async () => {
+    const callable = await rows<{ name: string; why: string | null }>(
+      `select n.nspname || '.' || p.proname as name, obj_description(p.oid, 'pg_proc') as why
+       from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+       where n.nspname in ('public', 'private') and p.prosecdef
+         and has_function_privilege('authenticated', p.oid, 'EXECUTE')
+       order by 1`,
+    );
+    expect(callable.map((c) => c.name)).toEqual([
+      'private.can_work',
+      'private.is_admin',
+      'private.public_rules',
+      'public.public_settings',
+    ]);
+    for (const c of callable) expect(c.why ?? '', c.name).toMatch(/^Security definer on purpose: /);
+  });
+
   it('has no policy that reads user-editable metadata', async () => {
     const policies = await rows<{ policyname: string }>(
       `select policyname from pg_policies
