@@ -11,6 +11,7 @@ import { friendlyError } from '../services/appData/errors';
 import { AppMark } from '../theme';
 import { OfflineBanner, showMessage } from '../views/common';
 import { useScreen } from '../views/screen';
+import { OrdersList } from '../views/ordersList/OrdersList';
 
 const NoticesScreen = lazy(() =>
   import('./NoticesScreen').then((m) => ({ default: m.NoticesScreen })),
@@ -65,6 +66,9 @@ export function HomeComingScreen({ home }: { home: 'AgentHome' | 'AdminHome' }) 
           {`You are signed in as ${data.profile?.email ?? ''}. This is where ${who} (${home}) will be.`}
         </Typography>
         <Button onClick={logOut}>Log out</Button>
+      </Box>
+      <Box sx={{ maxWidth: 720, mx: 'auto' }}>
+        <OrdersList showAgent={home === 'AdminHome'} />
       </Box>
     </>
   );
