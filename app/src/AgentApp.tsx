@@ -12,7 +12,7 @@ import { DialogHost } from './views/DialogHost';
 import { MessageHost, messengerKey } from './views/MessageHost';
 import { rootScreen, type ScreenHandle } from './views/screen';
 import type { Announcement, AppRelease } from './models';
-import { usePasswordRecovery } from './screens/recovery';
+import { usePasswordRecovery } from './services/passwordRecovery';
 
 // Each screen is its own download, fetched when the gate first needs it (or preloaded below).
 const screenModules = {
@@ -56,7 +56,7 @@ async function showUpdateDialog(screen: ScreenHandle, r: AppRelease): Promise<vo
   return (await import('./screens/announcementDialogs')).showUpdateDialog(screen, r);
 }
 async function openLink(screen: ScreenHandle, link: string): Promise<void> {
-  await (await import('./screens/openLink')).openLink(screen, link);
+  await (await import('./views/common/openLink')).openLink(screen, link);
 }
 
 /** The start-up screen: the brand mark and a small progress ring, centred. No controls. */

@@ -10,8 +10,8 @@ import type { Preferences } from './platform/preferences';
 import { LocalStore } from './services/LocalStore';
 import { AppData } from './services/appData/AppData';
 import { Notifier } from './services/Notifier';
-import { watchPasswordRecovery } from './screens/recovery';
-import { connectSharedFiles } from './screens/sharedFiles';
+import { watchPasswordRecovery } from './services/passwordRecovery';
+import { connectSharedFiles } from './services/sharedFiles';
 import { ShareInbox } from './services/ShareInbox';
 import { registerServiceWorker } from './sw/register';
 import { messengerKey } from './views/MessageHost';
@@ -96,10 +96,7 @@ async function main(): Promise<void> {
   void notifier.start();
   connectSharedFiles({
     get: () => ShareInbox.incoming.value,
-    subscribe: (onChange) => {
-      ShareInbox.incoming.addListener(onChange);
-      return () => ShareInbox.incoming.removeListener(onChange);
-    },
+    subscribe: ShareInbox.incoming.subscribe,
   });
   void ShareInbox.start();
   void registerServiceWorker();

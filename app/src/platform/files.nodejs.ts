@@ -1,7 +1,7 @@
 import { mkdir, open, readFile, readdir, rename, rm, stat } from 'node:fs/promises';
 import { isAbsolute, resolve, sep } from 'node:path';
 import type { FileSystem, FolderEntry } from './files';
-import { processMutex } from './mutex';
+import { processMutex } from './locks';
 
 /** Node `fs` under one folder, standing in for the phone's support folder in tests and tools. */
 export class NodeFileSystem implements FileSystem {

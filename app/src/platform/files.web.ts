@@ -1,5 +1,5 @@
 import type { FileSystem, FolderEntry } from './files';
-import { processMutex } from './mutex';
+import { withLock } from './locks';
 
 // Chromium's OPFS rename; not yet in TypeScript's DOM library.
 interface MovableFileHandle extends FileSystemFileHandle {
@@ -175,11 +175,7 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   exclusive<T>(name: string, task: () => Promise<T>): Promise<T> {
-    const lockName = `paperharbor:${this.supportDir}:${name}`;
-    if (typeof navigator !== 'undefined' && navigator.locks) {
-      return navigator.locks.request(lockName, { mode: 'exclusive' }, task) as Promise<T>;
-    }
-    return processMutex.run(lockName, task);
+    return withLock(`${this.supportDir}:${name}`, task);
   }
 
   async persist(): Promise<boolean> {

@@ -1,6 +1,6 @@
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { processMutex } from './mutex';
+import { processMutex } from './locks';
 import { asInt, asString, checkInt, type PreferenceValue, type Preferences } from './preferences';
 
 /** Preferences in one JSON file, read afresh at every call; a damaged file reads as empty. */

@@ -21,8 +21,8 @@ import { ProfileAvatar } from '../views/media/ProfileAvatar';
 import { Field } from '../views/Field';
 import { PasswordField } from '../views/PasswordField';
 import { useScreen } from '../views/screen';
-import { useSharedFiles } from './sharedFiles';
-import { confirmError, emailError, passwordError } from './validation';
+import { useSharedFiles } from '../services/sharedFiles';
+import { confirmError, emailError, passwordError } from '../models/validation';
 
 type Mode = 'login' | 'create';
 

@@ -9,8 +9,8 @@ import { AppMark } from '../theme';
 import { showMessage } from '../views/common';
 import { useScreen } from '../views/screen';
 import { PasswordField } from '../views/PasswordField';
-import { passwordRecoveryDone } from './recovery';
-import { confirmError, passwordError } from './validation';
+import { passwordRecoveryDone } from '../services/passwordRecovery';
+import { confirmError, passwordError } from '../models/validation';
 
 /**
  * Shown after a sign-in from a password-reset link: the new password, typed twice, saved through

@@ -24,7 +24,7 @@ import { usePage } from '../navigation/Navigator';
 import { useScreen } from '../views/screen';
 import { Field } from '../views/Field';
 import { OnboardingSteps } from './OnboardingSteps';
-import { fullNameError, phoneError } from './validation';
+import { fullNameError, phoneError } from '../models/validation';
 
 function adornment(icon: ReactNode) {
   return <InputAdornment position="start">{icon}</InputAdornment>;

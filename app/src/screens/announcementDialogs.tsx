@@ -13,7 +13,7 @@ import { rem } from '../theme';
 import { showDialog } from '../views/DialogHost';
 import { iconOf } from '../views/icons';
 import type { ScreenHandle } from '../views/screen';
-import { openLink } from './openLink';
+import { openLink } from '../views/common/openLink';
 
 function KindDisc({ kind }: { kind: AnnouncementKind }) {
   const theme = useTheme();

@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { confirmError, emailError, fullNameError, passwordError, phoneError } from './validation';
-import { safeLink } from './openLink';
+import {
+  confirmError,
+  emailError,
+  fullNameError,
+  passwordError,
+  phoneError,
+} from '../models/validation';
+import { safeLink } from '../platform/opener.web';
 import { updateDialogText } from './announcementDialogs';
 import { AppRelease } from '../models';
 

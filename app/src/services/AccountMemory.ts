@@ -1,5 +1,5 @@
 import { RememberedAccount } from '../models';
-import { Mutex } from '../platform/mutex';
+import { lockName, withLock } from '../platform/locks';
 import type { Preferences } from '../platform/preferences';
 import { webPlatform } from '../platform/web';
 
@@ -13,9 +13,8 @@ const LIMIT = 5;
 export class AccountMemory {
   private static prefs: Preferences | null = null;
   // Each call reads, changes and writes the whole list, so calls must not interleave, also
-  // across tabs of the app (a Web Lock where the runtime has them).
-  private static queue = new Mutex();
-  static readonly lockName = `paperharbor:${KEY}`;
+  // across tabs of the app.
+  static readonly lockName = lockName(KEY);
 
   /** Chooses the preference store (the browser's by default). */
   static use(prefs: Preferences): void {
@@ -28,10 +27,7 @@ export class AccountMemory {
   }
 
   private static serial<T>(task: () => Promise<T>): Promise<T> {
-    const locks = typeof navigator === 'undefined' ? undefined : navigator.locks;
-    // the lock's promise settles with the task's own result
-    if (locks) return locks.request(AccountMemory.lockName, task) as Promise<T>;
-    return AccountMemory.queue.run(KEY, task);
+    return withLock(KEY, task);
   }
 
   static load(): Promise<RememberedAccount[]> {

@@ -5,6 +5,7 @@
 import { _date, type Announcement, type AppRelease } from '../models';
 import { buildNumberOf, type PackageInfoSource } from '../platform/packageInfo';
 import type { Preferences } from '../platform/preferences';
+import { ValueNotifier } from './observable';
 
 export const seenUntilKey = 'notify_seen_until';
 export const updateBuildKey = 'notify_update_build';
@@ -40,31 +41,6 @@ export const noNotifications: NotificationAdapter = {
   registerBackgroundCheck: async () => {},
   post: async () => false,
 };
-
-/** A value with listeners. */
-export class ValueNotifier<T> {
-  private readonly listeners = new Set<() => void>();
-
-  constructor(private current: T) {}
-
-  get value(): T {
-    return this.current;
-  }
-
-  set value(next: T) {
-    if (Object.is(next, this.current)) return;
-    this.current = next;
-    for (const listener of [...this.listeners]) listener();
-  }
-
-  addListener(listener: () => void): void {
-    this.listeners.add(listener);
-  }
-
-  removeListener(listener: () => void): void {
-    this.listeners.delete(listener);
-  }
-}
 
 /** A stable, non-negative 31-bit number for an announcement id (FNV-1a over UTF-16 units). */
 export function notificationIdOf(announcementId: string): number {

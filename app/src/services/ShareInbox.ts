@@ -3,7 +3,7 @@
 // copy into a PickedDoc, deletes the copies and offers the files through `incoming`.
 
 import { PickedDoc } from '../models';
-import { ValueNotifier } from './Notifier';
+import { ValueNotifier } from './observable';
 import { SHARE_CACHE, SHARED_AVAILABLE, TAKE_SHARED } from '../sw/shareProtocol';
 
 /** The app's native side for shares: the "paperharbor/share" channel and the copies it lists. */

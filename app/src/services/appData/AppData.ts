@@ -31,7 +31,7 @@ import type { LocalStore } from '../LocalStore';
 import type { Notifier } from '../Notifier';
 import * as account from './account';
 import * as broadcasts from './broadcasts';
-import { Broadcast, ChangeNotifier, type EventStream } from './emitter';
+import { Broadcast, ChangeNotifier, type EventStream } from '../observable';
 import { friendlyError, isNetworkError } from './errors';
 import * as catalogOps from './catalogOps';
 import * as orderOps from './orderOps';

@@ -21,7 +21,7 @@ import { PendingOrder, PickedDoc } from '../../models';
 import { baseName } from '../../platform/files';
 import type { AppData } from './AppData';
 import { friendlyError, isNetworkError } from './errors';
-import { whenFree } from './tabLock';
+import { whenFree } from '../../platform/locks';
 
 /** What became of one entry in a run. */
 export type SendOutcome = 'sent' | 'stopped' | 'failed';

@@ -17,7 +17,7 @@ import { Notifier } from '../Notifier';
 import { AppData } from './AppData';
 import { uploadFile } from './submission';
 import type { BrowserStack } from './testing/stackCommands';
-import { whenFree } from './tabLock';
+import { whenFree } from '../../platform/locks';
 
 declare module 'vitest/browser' {
   interface BrowserCommands {

@@ -10,8 +10,10 @@ export const inNode =
 
 export const intakeAssets = {
   /** pdf.js's parser worker (a module worker). */
-  pdfWorker: new URL('../../../../node_modules/pdfjs-dist/build/pdf.worker.min.mjs', import.meta.url)
-    .href,
+  pdfWorker: new URL(
+    '../../../../node_modules/pdfjs-dist/build/pdf.worker.min.mjs',
+    import.meta.url,
+  ).href,
   /** The same for Node, whose JavaScript lacks some of what the modern build expects. */
   pdfWorkerNode: new URL(
     /* @vite-ignore */ '../../../../node_modules/pdfjs-dist/legacy/build/pdf.worker.min.mjs',
@@ -23,7 +25,8 @@ export const intakeAssets = {
     import.meta.url,
   ).href,
   /** tesseract.js's worker script (a classic worker). */
-  ocrWorker: new URL('../../../../node_modules/tesseract.js/dist/worker.min.js', import.meta.url).href,
+  ocrWorker: new URL('../../../../node_modules/tesseract.js/dist/worker.min.js', import.meta.url)
+    .href,
   /** The recogniser cores (SIMD and plain); each holds its WebAssembly inside. */
   ocrCore: {
     simd: new URL(

@@ -20,7 +20,7 @@ import { AppScope } from '../../AppScope';
 import { runBusy, showMessage } from '../common';
 import { useScreen } from '../screen';
 import type { SvgIconComponent } from '../icons';
-import { openFileOutside, shareFile } from './fileActions';
+import { openFileOutside, shareFile } from '../../platform/opener.web';
 
 /** The leading icon of a file row, from its lower-cased name; the first match wins. */
 export function fileIconKind(name: string): 'pdf' | 'document' | 'picture' | 'code' | 'file' {

@@ -2,4 +2,4 @@ export { NetImage } from './NetImage';
 export { ProfileAvatar } from './ProfileAvatar';
 export { ServiceGallery, openGallery, _FullscreenGallery } from './Gallery';
 export { FileTile, PickedDocsList, fileIconKind, pickedSizeText } from './FileTile';
-export { openFileOutside, shareFile } from './fileActions';
+export { openFileOutside, shareFile } from '../../platform/opener.web';

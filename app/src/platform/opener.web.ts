@@ -1,4 +1,37 @@
-// Opening a file with the phone's viewer and offering it to the share sheet, on the web.
+// Handing things to the outside: links to a new tab or the phone's app for their scheme, files to
+// the browser's viewer or the share sheet.
+
+const allowedSchemes = new Set(['http:', 'https:', 'mailto:', 'tel:', 'sms:']);
+
+/**
+ * The link as an address the app may hand to the outside, or null. Only web, mail, phone and
+ * text-message links pass: a link must never run script in the app's origin.
+ */
+export function safeLink(link: string): URL | null {
+  const trimmed = link.trim();
+  if (!/^[A-Za-z][A-Za-z0-9+.-]*:/.test(trimmed)) return null;
+  let url: URL;
+  try {
+    url = new URL(trimmed);
+  } catch {
+    return null;
+  }
+  if (!allowedSchemes.has(url.protocol)) return null;
+  if ((url.protocol === 'http:' || url.protocol === 'https:') && url.hostname === '') return null;
+  return url;
+}
+
+/** Opens the address in a new tab that cannot reach back into the app; false when refused. */
+export function openOutside(href: string): boolean {
+  try {
+    // Not the "noopener" feature: with it the browser always answers null, opened or not.
+    const opened = window.open(href, '_blank');
+    if (opened) opened.opener = null;
+    return opened !== null;
+  } catch {
+    return false;
+  }
+}
 
 function mimeOf(name: string): string {
   const n = name.toLowerCase();
@@ -20,11 +53,9 @@ export function openFileOutside(name: string, blob: Blob): boolean {
   // HTML is shown as text: a saved page must never run script in the app's origin.
   const typed = new Blob([blob], { type: mimeOf(name) });
   const url = URL.createObjectURL(typed);
-  // Not the "noopener" feature: with it the browser always answers null, opened or not.
-  const opened = window.open(url, '_blank');
-  if (opened) opened.opener = null;
+  const opened = openOutside(url);
   setTimeout(() => URL.revokeObjectURL(url), 60_000);
-  return opened !== null;
+  return opened;
 }
 
 /** Offers one file to the share sheet; where there is none, saves it as a download. */

@@ -1,32 +1,32 @@
 import { useSyncExternalStore } from 'react';
 import type { PickedDoc } from '../models';
+import { ChangeNotifier, type Unsubscribe } from './observable';
 
 /** The files shared into the app and waiting for a new request, as the share inbox holds them. */
 export interface SharedFilesSource {
   get(): readonly PickedDoc[];
-  subscribe(onChange: () => void): () => void;
+  subscribe(onChange: () => void): Unsubscribe;
 }
 
 const none: readonly PickedDoc[] = [];
 let source: SharedFilesSource = { get: () => none, subscribe: () => () => {} };
-const listeners = new Set<() => void>();
-let detach: () => void = () => {};
+const changes = new ChangeNotifier();
+let detach: Unsubscribe = () => {};
 
 /** Start-up connects the share inbox here; screens read it with useSharedFiles. */
 export function connectSharedFiles(next: SharedFilesSource): void {
   detach();
   source = next;
-  detach = next.subscribe(() => listeners.forEach((l) => l()));
-  listeners.forEach((l) => l());
+  detach = next.subscribe(() => changes.notifyListeners());
+  changes.notifyListeners();
 }
 
 export function sharedFilesNow(): readonly PickedDoc[] {
   return source.get();
 }
 
-export function subscribeSharedFiles(onChange: () => void): () => void {
-  listeners.add(onChange);
-  return () => listeners.delete(onChange);
+export function subscribeSharedFiles(onChange: () => void): Unsubscribe {
+  return changes.subscribe(onChange);
 }
 
 /** The waiting shared files; the view re-renders as the inbox changes. */

@@ -1,4 +1,5 @@
-import { PickedDoc } from '../../models';
+// The browser's file picker.
+import { PickedDoc } from '../models';
 
 /** Opens the file picker; each non-empty chosen file with its whole content, in picker order. */
 export function pickDocs(options: { imagesOnly?: boolean } = {}): Promise<PickedDoc[]> {

@@ -1,6 +1,6 @@
 // Opening a file from the phone in the browser's own viewer, in real Chromium.
 import { afterEach, describe, expect, it } from 'vitest';
-import { openFileOutside } from './fileActions';
+import { openFileOutside } from './opener.web';
 
 const opened: Window[] = [];
 const open = window.open.bind(window);

@@ -1,5 +1,6 @@
 import { useSyncExternalStore } from 'react';
-import type { BackendClient } from '../services/backend';
+import type { BackendClient } from './backend';
+import { ValueNotifier } from './observable';
 
 // Set when the backend client reports a sign-in from a password-reset link: the person must
 // choose a new password before the gate goes on. Kept for the tab's life, so a reload of the page
@@ -14,19 +15,17 @@ function stored(): boolean {
   }
 }
 
-let recovering = typeof sessionStorage === 'undefined' ? false : stored();
-const listeners = new Set<() => void>();
+const recovering = new ValueNotifier(typeof sessionStorage === 'undefined' ? false : stored());
 
 function set(value: boolean): void {
-  if (recovering === value) return;
-  recovering = value;
+  if (recovering.value === value) return;
   try {
     if (value) sessionStorage.setItem(key, '1');
     else sessionStorage.removeItem(key);
   } catch {
     // the flag then lasts only as long as this page
   }
-  listeners.forEach((l) => l());
+  recovering.value = value;
 }
 
 /** Follows the client's session events; call right after the client is created. */
@@ -42,16 +41,11 @@ export function passwordRecoveryDone(): void {
 }
 
 export function isRecoveringPassword(): boolean {
-  return recovering;
+  return recovering.value;
 }
 
+const current = () => recovering.value;
+
 export function usePasswordRecovery(): boolean {
-  return useSyncExternalStore(
-    (l) => {
-      listeners.add(l);
-      return () => listeners.delete(l);
-    },
-    () => recovering,
-    () => recovering,
-  );
+  return useSyncExternalStore(recovering.subscribe, current, current);
 }
