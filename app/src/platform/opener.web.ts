@@ -41,6 +41,7 @@ function mimeOf(name: string): string {
   if (n.endsWith('.webp')) return 'image/webp';
   if (n.endsWith('.heic')) return 'image/heic';
   if (n.endsWith('.txt')) return 'text/plain';
+  if (n.endsWith('.csv')) return 'text/csv';
   if (n.endsWith('.html') || n.endsWith('.htm')) return 'text/plain';
   if (n.endsWith('.doc')) return 'application/msword';
   if (n.endsWith('.docx'))
