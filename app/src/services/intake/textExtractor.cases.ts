@@ -52,9 +52,8 @@ export const FIXTURE_CASES: FixtureCase[] = [
   { file: 'many-pages.pdf', text: '', pages: 0 },
   { file: 'paragraphs.docx', text: 'A\n\nB', pages: 1 },
   { file: 'tab-break.docx', text: 'Alpha\tBeta\nGamma', pages: 1 },
-  // the text box's paragraph sits twice in the outer one (drawing and its VML fallback) and
-  // is also taken twice as a paragraph of its own
-  { file: 'textbox.docx', text: 'Outer InnerInnerend\nInner\nInner', pages: 1 },
+  // the text box is read once (the drawing, not its VML fallback), as a line after its paragraph
+  { file: 'textbox.docx', text: 'Outer end\nInner', pages: 1 },
   { file: 'zip-bomb.docx', text: '', pages: 0 },
   { file: 'words-450.txt', text: Array(450).fill('word').join(' '), pages: 1 },
   { file: 'words-451.txt', text: Array(451).fill('word').join('\n') + '\n', pages: 2 },

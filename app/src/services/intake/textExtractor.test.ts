@@ -1,9 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { strToU8 } from 'fflate';
+import { strToU8, zipSync } from 'fflate';
 import { ExtractedText } from '../../models';
 import { TextExtractor, countPlainText } from './textExtractor';
-import { zipEntry } from './textExtractorZip';
+import { zipEntry } from '../../../../backend/supabase/functions/_shared/documents/zip.ts';
 import {
   BAD_WORD_FILES,
   CV_PHOTO_TEXT,
@@ -170,9 +170,21 @@ describe('Word paragraphs', () => {
       'a<b & c',
     ],
     [
-      'nested paragraph taken twice',
+      'a text box is a line of its own after its paragraph, taken once',
       '<w:p><w:r><w:t>out</w:t></w:r><w:txbxContent><w:p><w:r><w:t>in</w:t></w:r></w:p></w:txbxContent></w:p>',
-      'outin\nin',
+      'out\nin',
+    ],
+    [
+      'of an alternate content only the first choice, not its fallback copy',
+      '<w:p><mc:AlternateContent xmlns:mc="http://schemas.openxmlformats.org/markup-compatibility/2006"><mc:Choice><w:txbxContent><w:p><w:r><w:t>WORK EXPERIENCE</w:t></w:r></w:p></w:txbxContent></mc:Choice>' +
+        '<mc:Fallback><w:txbxContent><w:p><w:r><w:t>WORK EXPERIENCE</w:t></w:r></w:p></w:txbxContent></mc:Fallback></mc:AlternateContent></w:p>',
+      '\nWORK EXPERIENCE',
+    ],
+    [
+      "a table row's cells on one line, apart by tabs; a cell's own lines apart by a bar",
+      '<w:tbl><w:tr><w:tc><w:p><w:r><w:t>2019 – 2021</w:t></w:r></w:p></w:tc>' +
+        '<w:tc><w:p><w:r><w:t>Teller</w:t></w:r></w:p><w:p><w:r><w:t>GCB Bank</w:t></w:r></w:p></w:tc></w:tr></w:tbl>',
+      '2019 – 2021\tTeller | GCB Bank',
     ],
     [
       'paragraphs at any depth',
@@ -187,5 +199,22 @@ describe('Word paragraphs', () => {
   ])('%s', async (_label, inner, text) => {
     const result = await TextExtractor.read('d.docx', docx(body(inner)));
     expect(result.text).toBe(text);
+  });
+});
+
+describe('Word main part', () => {
+  it('is the part the package relationship names, not only word/document.xml', async () => {
+    const rels =
+      '<?xml version="1.0"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">' +
+      '<Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/officeDocument" Target="/word/document2.xml"/>' +
+      '</Relationships>';
+    const zip = zipSync({
+      '_rels/.rels': strToU8(rels),
+      'word/document2.xml': strToU8(body('<w:p><w:r><w:t>WORK EXPERIENCE</w:t></w:r></w:p>')),
+      '[Content_Types].xml': strToU8('<Types/>'),
+    });
+    expect(await TextExtractor.read('cv.docx', zip)).toEqual(
+      new ExtractedText('WORK EXPERIENCE', 1),
+    );
   });
 });

@@ -2,10 +2,13 @@ import { ExtractedText } from '../../models';
 import { readPdf } from './textExtractorPdf';
 import { readDocxOffThread } from './textExtractorDocx';
 import { recognise } from './textExtractorOcr';
+import {
+  countPlainText as countShared,
+  decodeText,
+} from '../../../../backend/supabase/functions/_shared/documents/plainText.ts';
 
 const READABLE = ['pdf', 'docx', 'txt', 'jpg', 'jpeg', 'png', 'webp', 'heic'] as const;
 const IMAGE_EXTENSIONS = new Set(['jpg', 'jpeg', 'png', 'webp', 'heic']);
-const WORDS_PER_PAGE = 450;
 
 function extensionOf(name: string): string {
   const dot = name.lastIndexOf('.');
@@ -18,8 +21,8 @@ function canRead(name: string): boolean {
 
 /** The text unchanged, with one page per 450 words begun. */
 export function countPlainText(text: string): ExtractedText {
-  const words = text.split(/\s+/).filter((w) => w !== '').length;
-  return new ExtractedText(text, Math.ceil(words / WORDS_PER_PAGE));
+  const counted = countShared(text);
+  return new ExtractedText(counted.text, counted.pages);
 }
 
 async function read(name: string, bytes: Uint8Array): Promise<ExtractedText> {
@@ -27,7 +30,7 @@ async function read(name: string, bytes: Uint8Array): Promise<ExtractedText> {
   try {
     if (ext === 'pdf') return await readPdf(bytes);
     if (ext === 'docx') return countPlainText(await readDocxOffThread(bytes));
-    if (ext === 'txt') return countPlainText(new TextDecoder('utf-8').decode(bytes));
+    if (ext === 'txt') return countPlainText(decodeText(bytes));
     if (IMAGE_EXTENSIONS.has(ext)) return new ExtractedText(await recognise(name, bytes), 1);
   } catch {
     // an unreadable document counts as empty

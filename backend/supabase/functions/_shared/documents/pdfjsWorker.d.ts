@@ -1,0 +1,4 @@
+// pdf.js ships no types for its worker module; only its presence is used.
+declare module 'pdfjs-dist/legacy/build/pdf.worker.mjs' {
+  export const WorkerMessageHandler: unknown;
+}
