@@ -49,7 +49,12 @@ const hostile = Array.from({ length: 299_000 / 20 }, (_, i) => `${i % 10}1/2019 
   .join('\n')
   .slice(0, 299_000);
 const oneLine = '2019 - '.repeat(299_000 / 7);
+const columns = Array.from(
+  { length: 299_000 / 30 },
+  (_, i) => `Name:${' '.repeat(i % 7)}   x${i}   y`,
+).join('\n');
 for (const [name, text] of [
+  ['299 kB of aligned two-column lines', columns],
   ['299 kB of dates and dashes, short lines', hostile],
   ['299 kB of dates and dashes, one line', oneLine],
 ] as const) {

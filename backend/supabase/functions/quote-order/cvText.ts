@@ -80,7 +80,59 @@ const JOB_WORDS = phraseMatcher([
   'tutor',
   'volunteer',
   'waiter',
+  'waitress',
   'writer',
+  'hairdresser',
+  'stylist',
+  'beautician',
+  'seamstress',
+  'tailor',
+  'caterer',
+  'steward',
+  'stewardess',
+  'housekeeper',
+  'caregiver',
+  'porter',
+  'guard',
+  'fitter',
+  'welder',
+  'plumber',
+  'carpenter',
+  'mason',
+  'farmer',
+  'trader',
+  'merchandiser',
+  'dispatcher',
+  'courier',
+  'librarian',
+  'pilot',
+  'dentist',
+  'physician',
+  'surgeon',
+  'radiographer',
+  'physiotherapist',
+  'pastor',
+  'translator',
+  'photographer',
+  'reporter',
+  'presenter',
+  'economist',
+  'statistician',
+  'geologist',
+  'chemist',
+  'bookkeeper',
+  'superintendent',
+  'foreman',
+  'professor',
+  'registrar',
+  'bursar',
+  'principal',
+  'headmaster',
+  'headmistress',
+  'draughtsman',
+  'labourer',
+  'planner',
+  'teacher',
   'internship',
   'national service',
   'cleaner',
@@ -148,6 +200,41 @@ const PLACE_WORDS = phraseMatcher([
   'region',
 ]);
 
+/** Parts that hold a job word but name a place or a body, never the candidate's job. */
+const NOT_TITLE = phraseMatcher([
+  'head office',
+  'head offices',
+  'headquarters',
+  'head quarters',
+  "manager's office",
+  'managers office',
+  'regional office',
+  'district office',
+  'branch office',
+  'department of',
+  'ministry of',
+]);
+
+/** A dated entry naming one of these is a course or a qualification, not a job. */
+export const COURSE = phraseMatcher([
+  'course',
+  'courses',
+  'certificate',
+  'certification',
+  'diploma',
+  'degree',
+  'bsc',
+  'msc',
+  'mba',
+  'hnd',
+  'wassce',
+  'coursera',
+  'workshop',
+  'seminar',
+  'training programme',
+  'training program',
+]);
+
 export const INTERNSHIP = phraseMatcher([
   'intern',
   'internship',
@@ -172,6 +259,12 @@ const OPEN_END = String.raw`(?:present|current(?:ly)?|now|(?:to|till|til|up\s+to
 const SEPARATOR = String.raw`\s*(?:–|—|-|‒|−|~|to|till|til|until|through|thru)\s*`;
 const RANGE_RE = new RegExp(
   String.raw`(?:^|(?<=[^\p{L}\p{N}]))(?:from\s+)?(${POINT})${SEPARATOR}(${POINT}|${OPEN_END})(?=$|[^\p{L}\p{N}])`,
+  'iu',
+);
+// OCR may lose the dash: "March 2018 Current", "Jan 2015 Dec 2017"
+const MONTH_POINT = String.raw`(?:\d{1,2}\s+)?${MONTH}\.?,?\s*'?${YEAR}`;
+const DASHLESS_RE = new RegExp(
+  String.raw`(?:^|(?<=[^\p{L}\p{N}]))(${MONTH_POINT}|${YEAR})\s+(${MONTH_POINT}|${OPEN_END})(?=$|[^\p{L}\p{N}])`,
   'iu',
 );
 const SINCE_RE = new RegExp(
@@ -249,6 +342,13 @@ function readRange(unit: string, now: Date): { range: DateRange; rest: string } 
   const range = RANGE_RE.exec(unit);
   if (range) {
     return { range: make(range[0], range[1], range[2]), rest: unit.replace(range[0], ' ') };
+  }
+  const dashless = DASHLESS_RE.exec(unit);
+  if (dashless && !(/^\d/.test(dashless[1]) && /^\d/.test(dashless[2]))) {
+    return {
+      range: make(dashless[0], dashless[1], dashless[2]),
+      rest: unit.replace(dashless[0], ' '),
+    };
   }
   const since = SINCE_RE.exec(unit);
   if (since) return { range: make(since[0], since[1], null), rest: unit.replace(since[0], ' ') };
@@ -330,6 +430,14 @@ const HEADING_KINDS: [SectionKind, string[]][] = [
       'conferences',
       'leadership roles',
       'extracurricular',
+      'licence',
+      'licences',
+      'license',
+      'licenses',
+      'formation',
+      'formations',
+      'compétences',
+      'langues',
     ],
   ],
   [
@@ -348,6 +456,11 @@ const HEADING_KINDS: [SectionKind, string[]][] = [
       'work',
       'working history',
       'appointments',
+      'practice',
+      'practice history',
+      'expérience',
+      'expériences',
+      'parcours professionnel',
     ],
   ],
 ];
@@ -418,8 +531,25 @@ const HEADING_FILLERS = new Set([
   'in',
   'community',
   'services',
+  'professionnelle',
+  'professionnelles',
+  'professionnel',
 ]);
 
+const KEY_KIND = new Map<string, SectionKind>();
+const PHRASE_KINDS: [string, SectionKind][] = [];
+for (const [kind, keys] of HEADING_KINDS) {
+  for (const key of keys) {
+    if (key.includes(' ')) PHRASE_KINDS.push([key, kind]);
+    else if (!KEY_KIND.has(key)) KEY_KIND.set(key, kind);
+  }
+}
+
+/**
+ * The kind of section a line heads, or null when it is no heading: every word a heading word,
+ * and the last of them names the section ("ACADEMIC APPOINTMENTS" heads jobs, "CAREER OBJECTIVE"
+ * does not), unless a word says volunteer or internship.
+ */
 function headingKind(unit: string): SectionKind | null {
   const cleaned = unit
     .replace(/^[\s#*=_\-–—•:|]+|[\s#*=_\-–—•:|.]+$/g, '')
@@ -428,17 +558,32 @@ function headingKind(unit: string): SectionKind | null {
   if (cleaned === '' || cleaned.length > 48 || /\d/.test(cleaned)) return null;
   const words = cleaned.split(/[\s/,]+/).filter((w) => w !== '');
   if (words.length > 5) return null;
-  for (const [kind, keys] of HEADING_KINDS) {
-    const key = keys.find((k) => phraseMatcher([k])(cleaned) !== null);
-    if (!key) continue;
-    const keyWords = new Set(key.split(' '));
-    const allKnown = words.every(
-      (w) =>
-        keyWords.has(w) || HEADING_FILLERS.has(w) || HEADING_KINDS.some(([, ks]) => ks.includes(w)),
-    );
-    if (allKnown) return kind;
+  if (!words.every((w) => KEY_KIND.has(w) || HEADING_FILLERS.has(w))) {
+    const phrase = PHRASE_KINDS.find(([key]) => cleaned === key);
+    return phrase ? phrase[1] : null;
   }
-  return null;
+  const kinds = words.map((w) => KEY_KIND.get(w)).filter((k) => k !== undefined);
+  for (const special of ['volunteer', 'internship'] as const) {
+    if (kinds.includes(special)) return special;
+  }
+  for (const [key, kind] of PHRASE_KINDS) if (` ${cleaned} `.includes(` ${key} `)) return kind;
+  return kinds.length > 0 ? kinds[kinds.length - 1] : null;
+}
+
+/** An unknown heading in capitals ("LICENCES", "OTHER DETAILS") closes the section before it. */
+function isCapitalHeading(text: string, jobWords: Matcher): boolean {
+  const words = text.split(/\s+/);
+  if (words.length > 4 || /[\d@]/.test(text) || text !== text.toUpperCase()) return false;
+  if (!/^[\p{Lu}\s&/'’-]+$/u.test(text)) return false;
+  if (words.length === 1 && !(words[0].length >= 6 && words[0].endsWith('S'))) return false;
+  return !(jobWords(text) || JOB_WORDS(text) || COMPANY_WORDS(text) || PLACE_WORDS(text));
+}
+
+/** A line that goes on from the one before it: not a heading, whatever its words. */
+function continues(previous: string | undefined, _text: string): boolean {
+  return (
+    previous !== undefined && /(?:[,&/–-]|\b(?:and|of|in|for|the|to|with|at))$/i.test(previous)
+  );
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -492,10 +637,20 @@ function cellsOf(line: string, now: Date): Cell[] {
 function columnStart(rows: Cell[][]): number | null {
   const starts = rows
     .map((cells) => cells.filter((c) => !c.isDate))
-    .filter((cells) => cells.length >= 2 && cells[1].afterBlanks)
+    // "Name:      Kojo" is a label and its value, not two columns
+    .filter((cells) => cells.length >= 2 && cells[1].afterBlanks && !/:$/.test(cells[0].text))
     .map((cells) => cells[1].offset);
-  const aligned = starts.filter((s, i) => starts.some((t, j) => j !== i && Math.abs(s - t) <= 2));
-  return aligned.length >= 2 ? Math.min(...aligned) : null;
+  const count = new Map<number, number>();
+  for (const start of starts) count.set(start, (count.get(start) ?? 0) + 1);
+  const near = (s: number) => {
+    let n = -1;
+    for (let d = -2; d <= 2; d += 1) n += count.get(s + d) ?? 0;
+    return n;
+  };
+  const aligned = starts.filter((s) => near(s) >= 1);
+  let least: number | null = null;
+  for (const s of aligned) least = least === null || s < least ? s : least;
+  return aligned.length >= 2 ? least : null;
 }
 
 /**
@@ -519,31 +674,131 @@ function readingOrder(lines: string[], now: Date): string[] {
   return [...left, ...right];
 }
 
-export function toUnits(text: string, now: Date): Unit[] {
-  const units: Unit[] = [];
-  const lines = text
+/** The reader reads no more than this; a CV is far shorter. */
+export const MAX_READ_CHARS = 60_000;
+/** Lines are cut to this length before reading, so no line costs more than its share. */
+const MAX_LINE_CHARS = 600;
+
+// Windows-1252 characters in place of the bytes 0x80-0x9f, to undo UTF-8 read as that code page
+const CP1252 = '€\u0081‚ƒ„…†‡ˆ‰Š‹Œ\u008dŽ\u008f\u0090‘’“”•–—˜™š›œ\u009džŸ';
+const MOJIBAKE_RE = /[\u00c2-\u00f4][\u0080-\u00bf€‚ƒ„…†‡ˆ‰Š‹ŒŽ‘’“”•–—˜™š›œžŸ]{1,3}/g;
+
+/** "â€“" back to "–": UTF-8 that was read as Windows-1252. */
+export function repairMojibake(text: string): string {
+  return text.replace(MOJIBAKE_RE, (run) => {
+    const bytes: number[] = [];
+    for (const ch of run) {
+      const code = ch.charCodeAt(0);
+      const at = CP1252.indexOf(ch);
+      bytes.push(at >= 0 ? 0x80 + at : code);
+    }
+    if (bytes.some((b) => b > 0xff)) return run;
+    try {
+      const fixed = new TextDecoder('utf-8', { fatal: true }).decode(new Uint8Array(bytes));
+      return [...fixed].length === 1 ? fixed : run;
+    } catch {
+      return run;
+    }
+  });
+}
+
+const HEADING_RUN_RE =
+  /(?<![\p{L}\p{N}])\p{Lu}[\p{Lu}&'’É]+(?:\s+\p{Lu}[\p{Lu}&'’É]+){0,3}(?![\p{L}\p{N}])/gu;
+
+/**
+ * A CV sent as one long line: line breaks put back around its headings in capitals and after
+ * its sentences, so that its entries can be told apart.
+ */
+function splitLongLine(line: string): string[] {
+  if (line.length <= 200) return [line];
+  let text = line.replace(HEADING_RUN_RE, (run) => {
+    const words = run.split(/\s+/);
+    // the heading may follow a name in capitals: try the run's tails
+    for (let i = 0; i < words.length; i += 1) {
+      const tail = words.slice(i).join(' ');
+      if (headingKind(tail)) return `${words.slice(0, i).join(' ')}\n${tail}\n`;
+    }
+    return run;
+  });
+  text = text.replace(/(?<=(?:\p{Ll}{3}|\d{4}|\))[.;])\s+(?=\p{Lu})/gu, '\n');
+  return text.split('\n');
+}
+
+/** A date range wrapped in a narrow table cell ("07/2020 –" / "Present"), put back on one line. */
+function joinWrappedDates(lines: string[]): string[] {
+  const point = new RegExp(String.raw`^(?:${POINT})$`, 'iu');
+  const end = new RegExp(String.raw`^(?:[-–—]\s*)?(?:${POINT}|${OPEN_END})$`, 'iu');
+  const dash = /^[-–—]$/;
+  const out: string[] = [];
+  for (let i = 0; i < lines.length; i += 1) {
+    const line = lines[i];
+    const cells = line.split('\t');
+    const at = cells.findIndex((c, k) => {
+      if (k !== 0 && k !== cells.length - 1) return false;
+      const t = c.trim();
+      return new RegExp(String.raw`(?:^|\s)(?:${POINT})\s*[-–—]$`, 'iu').test(t) || point.test(t);
+    });
+    if (at >= 0) {
+      let j = i + 1;
+      let sawDash = /[-–—]$/.test(cells[at].trim());
+      if (j < lines.length && dash.test(lines[j].trim())) {
+        sawDash = true;
+        j += 1;
+      }
+      const next = j < lines.length ? lines[j].trim() : '';
+      if (end.test(next) && (sawDash || /^[-–—]/.test(next))) {
+        cells[at] =
+          `${cells[at].trim().replace(/\s*[-–—]$/, '')} – ${next.replace(/^[-–—]\s*/, '')}`;
+        out.push(cells.join('\t'));
+        i = j;
+        continue;
+      }
+    }
+    out.push(line);
+  }
+  return out;
+}
+
+/** The text's lines as the reader takes them: capped, repaired, long lines split, dates joined. */
+export function prepareLines(text: string): { lines: string[]; cut: boolean } {
+  const cut = text.length > MAX_READ_CHARS;
+  const lines = repairMojibake(cut ? text.slice(0, MAX_READ_CHARS) : text)
     .replace(/\r\n?/g, '\n')
     .replace(/[\u00a0\u2007\u202f]/g, ' ')
-    .split('\n');
-  for (const cell of readingOrder(lines, now)) {
+    .replace(/\u00ad/g, '')
+    .split('\n')
+    .flatMap(splitLongLine)
+    .map((line) => (line.length > MAX_LINE_CHARS ? line.slice(0, MAX_LINE_CHARS) : line));
+  return { lines: joinWrappedDates(lines), cut };
+}
+
+export function toUnits(text: string, now: Date, jobWords: Matcher = () => null): Unit[] {
+  const units: Unit[] = [];
+  let previous: string | undefined;
+  for (const cell of readingOrder(prepareLines(text).lines, now)) {
     const bullet = BULLET_RE.test(cell);
     const body = cell.replace(BULLET_RE, '').trim();
     if (body === '') continue;
+    const before = previous;
+    previous = body;
     const found = readRange(body, now);
     if (found) {
       units.push({ kind: 'date', text: body, range: found.range, rest: cleanRest(found.rest) });
       continue;
     }
     const plain = body.replace(/\s+/g, ' ');
-    const heading = bullet ? null : headingKind(plain);
+    const heading = bullet || continues(before, plain) ? null : headingKind(plain);
     const text = joinCells(body);
     if (heading) {
       units.push({ kind: 'heading', text, heading });
-    } else if (bullet) {
+    } else if (!bullet && !continues(before, plain) && isCapitalHeading(plain, jobWords)) {
+      units.push({ kind: 'heading', text, heading: 'other' });
+    } else if (bullet && !/\d{1,2}[.)]\s/.test(cell.trimStart().slice(0, 4))) {
       units.push({ kind: 'bullet', text });
     } else if (isProse(plain)) {
       units.push({ kind: 'prose', text });
     } else {
+      // a numbered line is a role as often as a duty: read like any line
       units.push({ kind: 'text', text });
     }
   }
@@ -563,9 +818,16 @@ function cleanRest(rest: string): string {
     .trim();
 }
 
+/** A sentence rather than a title line: a long title line ("Senior Regional … Supervisor for the
+ * Northern, Upper East and Upper West Regions") keeps its capitals and has no full stop. */
 function isProse(text: string): boolean {
-  const words = text.split(/\s+/).length;
-  return words > 12 || (words > 6 && /[.;]$/.test(text));
+  const words = text.split(/\s+/);
+  if (words.length > 30) return true;
+  if (words.length > 6 && /[.;]$/.test(text)) return true;
+  if (words.length <= 12) return false;
+  const long = words.filter((w) => /^\p{L}{4,}/u.test(w));
+  const capitalised = long.filter((w) => /^\p{Lu}/u.test(w)).length;
+  return capitalised < long.length * 0.6;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -575,6 +837,7 @@ export type Matcher = (text: string) => string | null;
 
 function titleScore(text: string, jobWords: Matcher): number {
   let score = 0;
+  if (NOT_TITLE(text)) return -5;
   if (jobWords(text) || JOB_WORDS(text)) score += 3;
   if (COMPANY_WORDS(text)) score -= 2;
   if (PLACE_WORDS(text)) score -= 1;
@@ -642,13 +905,15 @@ export interface Reading {
   sections: SectionKind[];
   entries: Entry[];
   undatedTitles: string[];
+  /** Lines under a jobs heading holding a year the date reader could not read as dates. */
+  strayDates: number;
 }
 
 const LABEL_RE =
   /^(?:key\s+|main\s+|major\s+)?(?:responsibilities|duties|achievements?|accomplishments?|tasks|roles?(?:\s+(?:and|&)\s+responsibilities)?|duties\s+(?:and|&)\s+responsibilities|reason\s+for\s+leaving)\s*:?$/i;
 
 export function readEntries(units: Unit[], jobWords: Matcher): Reading {
-  const reading: Reading = { sections: [], entries: [], undatedTitles: [] };
+  const reading: Reading = { sections: [], entries: [], undatedTitles: [], strayDates: 0 };
   let section: SectionKind | null = null;
   let pending: string[] = [];
   let collecting: Entry | null = null;
@@ -712,6 +977,7 @@ export function readEntries(units: Unit[], jobWords: Matcher): Reading {
       continue;
     }
     if (unit.kind === 'text' && !LABEL_RE.test(unit.text)) {
+      if (/(?<!\d)(?:19|20)\d{2}(?!\d)/.test(unit.text)) reading.strayDates += 1;
       if (isStrong(unit.text, jobWords)) sectionTitles.push(unit.text);
       if (dateRun.length > 0) {
         runTexts.push(unit.text);

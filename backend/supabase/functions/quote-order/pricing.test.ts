@@ -27,7 +27,7 @@ const CVS: {
   counted: string[];
   excluded?: string[];
   dates?: string[];
-  price: number;
+  price: number | null;
   review: boolean;
 }[] = [
   {
@@ -159,7 +159,7 @@ SKILLS                        Bank Teller, Fidelity Bank           2015 - 2017
 Excel, Word                   Cashier, Melcom Ltd                  2014 - 2015`,
     counted: ['Assistant Manager', 'Customer Service Officer', 'Bank Teller', 'Cashier'],
     price: 100,
-    review: false,
+    review: true,
   },
   {
     name: 'bullets before each job line and internships and volunteering left out',
@@ -176,7 +176,7 @@ BA Communication Studies, GIJ, 2015 – 2019`,
     counted: ['Marketing Assistant', 'Sales Representative'],
     excluded: ['Marketing Intern', 'Youth Coordinator'],
     price: 65,
-    review: false,
+    review: true,
   },
   {
     name: 'an entry repeated by the PDF text layer is counted once',
@@ -349,7 +349,7 @@ Patient care, first aid
 REFEREES
 Available on request`,
     counted: [],
-    price: 100,
+    price: null,
     review: true,
   },
 ];
@@ -441,7 +441,8 @@ describe('managerial titles', () => {
     ['Prestige Banker', true, false],
     ['Assistant Manager', true, true],
     ['Lead Generation Specialist', true, true],
-    ['Executive Director', true, true],
+    ['Executive Director', true, false],
+    ['Chief Executive Officer', true, false],
     ['Sales Executive', false, false],
     ['Management Trainee', false, false],
     ['Leading Cashier', false, false],
@@ -563,7 +564,7 @@ describe('texts that cannot be trusted', () => {
       'Kofi Mensah\nAccountant at Sika Ltd from 2015 to 2020, then at Ghana Cocoa Board.',
     );
     expect(q.analysis.review_reasons).toEqual(['No work-experience section was found in the CV.']);
-    expect(q.suggestedPrice).toBe(100);
+    expect(q.suggestedPrice).toBeNull();
   });
 
   it('asks for review when the experience heading holds no entries', () => {

@@ -1,6 +1,15 @@
 // Pricing a request from its CV's text or its page count. Pure: no I/O, no platform APIs, so the
 // same file runs in the hosted functions runtime, in the local stack and in unit tests.
-import { INTERNSHIP, VOLUNTEER, phraseMatcher, pickTitle, readEntries, toUnits } from './cvText.ts';
+import {
+  COURSE,
+  INTERNSHIP,
+  MAX_READ_CHARS,
+  VOLUNTEER,
+  phraseMatcher,
+  pickTitle,
+  readEntries,
+  toUnits,
+} from './cvText.ts';
 
 /** The `pricing` object of `app_settings` row 1, as stored. Every key may be missing. */
 export interface PricingRules {
@@ -126,6 +135,38 @@ const LEVEL_NAMES: Record<Level, string> = {
   executive: 'executive level',
 };
 
+/**
+ * The borderline words make "manager/supervisor/lead" borderline (and titles the admin added
+ * like them), never the titles that are managerial whatever goes with them: "Chief Executive
+ * Officer" stays a clear managerial title.
+ */
+const NEVER_BORDERLINE = new Set(
+  DEFAULT_MANAGERIAL_TITLES.filter(
+    (t) => !['manager', 'supervisor', 'lead', 'team lead'].includes(t),
+  ),
+);
+const borderlineAble = (word: string) => !NEVER_BORDERLINE.has(word);
+
+const FRENCH_WORDS = new Set(
+  "le la les des du et en à au aux pour avec dans sur chez aujourd'hui aujourd’hui société université chargé chargée responsable directeur directrice gestion ventes formation expérience professionnelle langues".split(
+    ' ',
+  ),
+);
+const ENGLISH_WORDS = new Set(
+  'the and of for with in to at on from by as an a experience work education skills'.split(' '),
+);
+
+/** Whether the text reads as French rather than English. */
+function looksForeign(text: string): boolean {
+  let french = 0;
+  let english = 0;
+  for (const word of text.toLowerCase().split(/[^\p{L}'’]+/u)) {
+    if (FRENCH_WORDS.has(word)) french += 1;
+    else if (ENGLISH_WORDS.has(word)) english += 1;
+  }
+  return french >= 3 && french > english;
+}
+
 function levelOf(counted: number, managerial: boolean, clearManagerial: boolean): Level {
   if (clearManagerial && counted >= 4) return 'executive';
   if (counted >= 1 && counted <= 2 && !managerial) return 'entry';
@@ -198,7 +239,13 @@ export function quoteFromText({
   }
 
   const jobWords = phraseMatcher([...rules.managerialTitles, ...rules.nonManagerialWords]);
-  const reading = readEntries(toUnits(trimmed, now), jobWords);
+  if (looksForeign(trimmed)) {
+    reviewReasons.push('The CV does not seem to be in English, so it was not read with certainty.');
+  }
+  if (trimmed.length > MAX_READ_CHARS) {
+    reviewReasons.push('The text is far longer than a CV; only its beginning was read.');
+  }
+  const reading = readEntries(toUnits(trimmed, now, jobWords), jobWords);
   const roles: QuoteRole[] = [];
   const seen = new Set<string>();
   let untitled = 0;
@@ -208,13 +255,13 @@ export function quoteFromText({
     const title = pickTitle(entry, jobWords);
     if (title === '') untitled += 1;
     if (!entry.range.readable) unreadable += 1;
-    const isManagerial = title !== '' && managerial(title) !== null;
+    const word = title === '' ? null : managerial(title);
     const role: QuoteRole = {
       title,
       dates: entry.range.text,
       counted: true,
-      managerial: isManagerial,
-      borderline_managerial: isManagerial && junior(title) !== null,
+      managerial: word !== null,
+      borderline_managerial: word !== null && borderlineAble(word) && junior(title) !== null,
     };
     const key = `${title.toLowerCase().replace(/\s+/g, ' ')}|${entry.range.text.toLowerCase()}`;
     const ownLine = [title, ...entry.inline].join(' ');
@@ -227,27 +274,33 @@ export function quoteFromText({
     } else if (entry.section === 'internship' || INTERNSHIP(ownLine)) {
       role.counted = false;
       role.excluded_reason = 'internship or attachment';
+    } else if (COURSE(title) && !jobWords(title)) {
+      role.counted = false;
+      role.excluded_reason = 'course or qualification';
     }
     seen.add(key);
     roles.push(role);
   }
   for (const title of reading.undatedTitles) {
     unreadable += 1;
-    const isManagerial = managerial(title) !== null;
+    const word = managerial(title);
     roles.push({
       title,
       dates: '',
       counted: true,
-      managerial: isManagerial,
-      borderline_managerial: isManagerial && junior(title) !== null,
+      managerial: word !== null,
+      borderline_managerial: word !== null && borderlineAble(word) && junior(title) !== null,
     });
   }
+  unreadable += reading.strayDates;
 
   const hasExperienceSection = reading.sections.some((s) => s !== 'other');
   if (!hasExperienceSection) {
     reviewReasons.push('No work-experience section was found in the CV.');
   } else if (roles.length === 0) {
     reviewReasons.push('No work-experience entries were found under the experience heading.');
+  } else if (!roles.some((r) => r.counted)) {
+    reviewReasons.push('None of the experience entries counts as a job.');
   }
   if (unreadable > 0) reviewReasons.push('The dates of some experience entries could not be read.');
   if (untitled > 0) reviewReasons.push('Some experience entries have no readable job title.');
@@ -259,7 +312,38 @@ export function quoteFromText({
   const anyManagerial = managerialRoles.length > 0;
   const anyClear = clearRoles.length > 0;
   const level = levelOf(countedN, anyManagerial, anyClear);
-  const suggestedPrice = priceOf(level, rules);
+  // a suggestion rests on counted roles: with none, the admin prices from the CV itself
+  const suggestedPrice = countedN > 0 ? priceOf(level, rules) : null;
+
+  // close calls: what the reader could not be sure of decides the price point
+  const borderline = managerialRoles.filter((r) => r.borderline_managerial);
+  if (borderline.length > 0) {
+    const asClear = levelOf(countedN, true, true);
+    const asNone = levelOf(countedN, clearRoles.length > 0, clearRoles.length > 0);
+    if (asClear !== level || asNone !== level) {
+      reviewReasons.push(
+        `${quoted(borderline[0].title)} is a borderline managerial title, and it decides the price point.`,
+      );
+    }
+  }
+  const uncertain = roles.filter(
+    (r) =>
+      !r.counted &&
+      (r.excluded_reason === 'volunteer work' || r.excluded_reason === 'internship or attachment'),
+  );
+  if (uncertain.length > 0) {
+    const all = [...counted, ...uncertain];
+    const withThem = levelOf(
+      all.length,
+      all.some((r) => r.managerial),
+      all.some((r) => r.managerial && !r.borderline_managerial),
+    );
+    if (withThem !== level) {
+      reviewReasons.push(
+        'Counting the internship or volunteer entries would change the price point.',
+      );
+    }
+  }
 
   const faultLines: string[] = [];
   const mention = (other: Level, why: string) => {
@@ -268,7 +352,8 @@ export function quoteFromText({
         `${why} would make it ${LEVEL_NAMES[other]} (${money(priceOf(other, rules))}).`,
       );
   };
-  mention(levelOf(countedN + 1, anyManagerial, anyClear), 'One more counted experience');
+  if (countedN > 0)
+    mention(levelOf(countedN + 1, anyManagerial, anyClear), 'One more counted experience');
   if (countedN > 0)
     mention(levelOf(countedN - 1, anyManagerial, anyClear), 'One counted experience fewer');
   for (const role of managerialRoles.filter((r) => r.borderline_managerial)) {
@@ -289,7 +374,10 @@ export function quoteFromText({
     : anyManagerial
       ? `only the borderline managerial title ${quoted(managerialRoles[0].title)}`
       : 'no managerial title';
-  const justification = `${capitalise(LEVEL_NAMES[level])} (${money(suggestedPrice)}): ${countedN} experience(s) counted, ${titleNote}.`;
+  const justification =
+    suggestedPrice === null
+      ? 'No work experience was counted, so the price needs the admin.'
+      : `${capitalise(LEVEL_NAMES[level])} (${money(suggestedPrice)}): ${countedN} experience(s) counted, ${titleNote}.`;
 
   return {
     suggestedPrice,
