@@ -97,7 +97,7 @@ async function share(frame: HTMLIFrameElement, files: File[]): Promise<App> {
 
 async function copiesLeft(): Promise<number> {
   const keys = await (await caches.open(SHARE_CACHE)).keys();
-  return keys.filter((k) => !k.url.endsWith('list.json')).length;
+  return keys.filter((k) => !k.url.endsWith('.json')).length;
 }
 
 const text = (doc: PickedDoc) => new TextDecoder().decode(doc.bytes);
@@ -113,11 +113,29 @@ describe('share target', () => {
     expect(names(app)).toEqual(['Ama CV.pdf', 'photo.jpg']);
     expect(text(app.box.incoming.value[0])).toBe('CV of Ama');
     expect(Array.from(app.box.incoming.value[1].bytes)).toEqual([0xff, 0xd8, 0xff, 0x00]);
-    expect(await copiesLeft()).toBe(0);
 
     // each file is handed over once
     await app.box._take();
     expect(app.box.incoming.value).toHaveLength(2);
+
+    // the copies stay on the phone until the files are used
+    expect(await copiesLeft()).toBe(2);
+    await app.box.release(app.box.takeAll());
+    expect(await copiesLeft()).toBe(0);
+  });
+
+  it('files not used yet survive a reload, and a second share adds to them', async () => {
+    const frame = openWindow();
+    await share(frame, [new File(['cv'], 'cv.pdf')]);
+    const reloaded = await openApp(frame);
+    expect(names(reloaded)).toEqual(['cv.pdf']);
+    expect(text(reloaded.box.incoming.value[0])).toBe('cv');
+
+    const again = await share(frame, [new File(['photo'], 'photo.jpg')]);
+    expect(names(again)).toEqual(['cv.pdf', 'photo.jpg']);
+    await again.box.release(again.box.takeAll());
+    expect(names(await openApp(frame))).toEqual([]);
+    expect(await copiesLeft()).toBe(0);
   });
 
   it('a share into the window that runs the app: the app loaded by the share collects every file, share after share', async () => {
@@ -136,6 +154,8 @@ describe('share target', () => {
       expect(app).not.toBe(running);
       expect(names(app)).toEqual(files);
       expect(app.box.incoming.value.map(text)).toEqual(files.map((name) => `bytes of ${name}`));
+      // sent with a request before the next share
+      await app.box.release(app.box.takeAll());
       running = app;
     }
     expect(await copiesLeft()).toBe(0);
@@ -148,6 +168,7 @@ describe('share target', () => {
     expect(older.box.incoming.value).toEqual([]);
     await older.box._take();
     expect(older.box.incoming.value).toEqual([]);
+    await app.box.release(app.box.takeAll());
     expect(await copiesLeft()).toBe(0);
   });
 

@@ -1,11 +1,17 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { PickedDoc } from '../models';
 import { ShareInboxService, type ShareNative } from './ShareInbox';
 
 /** A native side answering from a table of files; `answer` is what "takeShared" gives. */
 function native(answer: unknown, files: Record<string, Uint8Array>, failRead?: string) {
   const removed: string[] = [];
+  let kept: unknown = [];
   let handler: ((method: string) => void) | undefined;
   const side: ShareNative = {
+    kept: async () => kept,
+    keep: async (entries) => {
+      kept = [...entries];
+    },
     takeShared: async () => answer,
     setHandler: (h) => {
       handler = h;
@@ -19,7 +25,7 @@ function native(answer: unknown, files: Record<string, Uint8Array>, failRead?: s
       delete files[path];
     },
   };
-  return { side, removed, call: (method: string) => handler?.(method) };
+  return { side, removed, kept: () => kept, call: (method: string) => handler?.(method) };
 }
 
 const bytes = (s: string) => new TextEncoder().encode(s);
@@ -42,8 +48,8 @@ describe('ShareInbox', () => {
     },
   );
 
-  it('skips missing and empty files, deleting every copy it found', async () => {
-    const { side, removed } = native(
+  it('skips missing and empty files, deleting the empty copies and keeping the others', async () => {
+    const { side, removed, kept } = native(
       [
         { path: '/a', name: 'a.pdf' },
         { path: '/gone', name: 'gone.pdf' },
@@ -55,7 +61,50 @@ describe('ShareInbox', () => {
     const box = new ShareInboxService(side);
     await box._take();
     expect(box.incoming.value.map((d) => d.name)).toEqual(['a.pdf', 'b.pdf']);
-    expect(removed).toEqual(['/a', '/empty', '/b']);
+    expect(removed).toEqual(['/empty']);
+    expect(kept()).toEqual([
+      { path: '/a', name: 'a.pdf' },
+      { path: '/b', name: 'b.pdf' },
+    ]);
+  });
+
+  it('offers the kept files again at the next start until they are released', async () => {
+    const files = { '/a': bytes('A'), '/b': bytes('B') };
+    const phone = native(
+      [
+        { path: '/a', name: 'a.pdf' },
+        { path: '/b', name: 'b.jpg' },
+      ],
+      files,
+    );
+    const first = new ShareInboxService(phone.side);
+    await first.start();
+    const [a] = first.takeAll();
+
+    // the page goes away before sending: the next start offers both again, once
+    const afterReload = native([], files);
+    afterReload.side.kept = phone.side.kept;
+    afterReload.side.keep = phone.side.keep;
+    afterReload.side.remove = phone.side.remove;
+    const second = new ShareInboxService(afterReload.side);
+    await second.start();
+    expect(second.incoming.value.map((d) => d.name)).toEqual(['a.pdf', 'b.jpg']);
+    expect(new TextDecoder().decode(second.incoming.value[1].bytes)).toBe('B');
+
+    // a file removed from the request is released, and one the request sent; one of the first
+    // page's files (a stale handle after a reload) is not this inbox's to release
+    const [a2, b2] = second.takeAll();
+    await second.release([a]);
+    expect(phone.removed).toEqual([]);
+    await second.release([a2, new PickedDoc('other.pdf', bytes('x'))]);
+    expect(phone.removed).toEqual(['/a']);
+    await second.release([b2]);
+    expect(phone.removed).toEqual(['/a', '/b']);
+    expect(phone.kept()).toEqual([]);
+
+    const third = new ShareInboxService(native([], files).side);
+    await third.start();
+    expect(third.incoming.value).toEqual([]);
   });
 
   it('logs a failed take and keeps what it read before the failure', async () => {
@@ -83,6 +132,10 @@ describe('ShareInbox', () => {
       setHandler: () => undefined,
       read: async () => undefined,
       remove: async () => undefined,
+      kept: async () => {
+        throw new Error('no cache');
+      },
+      keep: async () => undefined,
     });
     await expect(box.start()).resolves.toBeUndefined();
     expect(debug).toHaveBeenCalledWith('ShareInbox: Error: no service worker');
