@@ -11,8 +11,14 @@ import { AppMark, buildTheme } from './theme';
 import { DialogHost } from './views/DialogHost';
 import { MessageHost, messengerKey } from './views/MessageHost';
 import { rootScreen, type ScreenHandle } from './views/screen';
-import type { Announcement, AppRelease } from './models';
+import type { Announcement, AppRelease, PickedDoc } from './models';
 import { usePasswordRecovery } from './services/passwordRecovery';
+import {
+  releaseSharedFiles,
+  sharedFilesNow,
+  subscribeSharedFiles,
+  takeSharedFiles,
+} from './services/sharedFiles';
 
 // Each screen is its own download, fetched when the gate first needs it (or preloaded below).
 const screenModules = {
@@ -21,6 +27,7 @@ const screenModules = {
   pending: () => import('./screens/PendingScreen'),
   notices: () => import('./screens/NoticesScreen'),
   home: () => import('./screens/HomeComingScreen'),
+  agentHome: () => import('./screens/agent/AgentHome'),
   newPassword: () => import('./screens/NewPasswordScreen'),
 };
 const AuthScreen = lazy(() => screenModules.auth().then((m) => ({ default: m.AuthScreen })));
@@ -36,6 +43,7 @@ const NoticesScreen = lazy(() =>
 const HomeComingScreen = lazy(() =>
   screenModules.home().then((m) => ({ default: m.HomeComingScreen })),
 );
+const AgentHome = lazy(() => screenModules.agentHome().then((m) => ({ default: m.AgentHome })));
 const NewPasswordScreen = lazy(() =>
   screenModules.newPassword().then((m) => ({ default: m.NewPasswordScreen })),
 );
@@ -45,7 +53,9 @@ const NewPasswordScreen = lazy(() =>
  * the sign-in screen for a phone with no session, the account's screens otherwise.
  */
 export function preloadScreens(signedIn: boolean): void {
-  const wanted = signedIn ? [screenModules.home, screenModules.pending] : [screenModules.auth];
+  const wanted = signedIn
+    ? [screenModules.agentHome, screenModules.home, screenModules.pending]
+    : [screenModules.auth];
   for (const load of wanted) void load().catch(() => {});
 }
 
@@ -54,6 +64,9 @@ async function showAnnouncementDialog(screen: ScreenHandle, a: Announcement): Pr
 }
 async function showUpdateDialog(screen: ScreenHandle, r: AppRelease): Promise<void> {
   return (await import('./screens/announcementDialogs')).showUpdateDialog(screen, r);
+}
+async function openNewOrderWith(files: PickedDoc[]): Promise<void> {
+  await (await import('./screens/agent/pages')).openNewOrder({ files });
 }
 async function openLink(screen: ScreenHandle, link: string): Promise<void> {
   await (await import('./views/common/openLink')).openLink(screen, link);
@@ -127,7 +140,7 @@ function GateScreen() {
     case 'adminHome':
       return <HomeComingScreen home="AdminHome" />;
     case 'agentHome':
-      return <HomeComingScreen home="AgentHome" />;
+      return <AgentHome />;
   }
 }
 
@@ -173,6 +186,44 @@ function useRootWiring(data: AppData): void {
   }, [data]);
 }
 
+/** Whether shared files can be handed over now: a signed-in user whose profile may work. */
+export function canTakeShared(data: Pick<AppData, 'user' | 'profile'>): boolean {
+  const profile = data.profile;
+  return data.user !== null && profile !== null && profile.isComplete && profile.canWork;
+}
+
+/**
+ * Files shared into the app open a new request as soon as they arrive, or, when they arrived
+ * earlier, as soon as the store can take them; an admin cannot send requests and is told so.
+ */
+function useSharedDelivery(data: AppData): void {
+  useEffect(() => {
+    let frame = 0;
+    const _deliverShared = () => {
+      if (sharedFilesNow().length === 0 || !canTakeShared(data)) return;
+      const files = takeSharedFiles();
+      const admin = data.profile?.role === 'admin';
+      frame = requestAnimationFrame(() => {
+        if (admin) {
+          messengerKey.current?.show(
+            'Shared files are attached to new requests in Professional accounts.',
+            4000,
+          );
+          releaseSharedFiles(files);
+        } else void openNewOrderWith(files);
+      });
+    };
+    const stopShared = subscribeSharedFiles(_deliverShared);
+    data.addListener(_deliverShared);
+    _deliverShared();
+    return () => {
+      cancelAnimationFrame(frame);
+      stopShared();
+      data.removeListener(_deliverShared);
+    };
+  }, [data]);
+}
+
 /** Pages opened above the gate belong to the signed-in user; signing out closes them. */
 function useClosePagesOnSignOut(data: AppData): void {
   const last = useRef<string | null>(data.user?.id ?? null);
@@ -209,6 +260,7 @@ export function AgentApp({ data }: { data: AppData }) {
   const theme = useSystemTheme();
   useRootWiring(data);
   useClosePagesOnSignOut(data);
+  useSharedDelivery(data);
   useEffect(() => {
     document.title = 'PaperHarbor';
     document.documentElement.lang = 'en-US';

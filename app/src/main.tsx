@@ -97,6 +97,8 @@ async function main(): Promise<void> {
   connectSharedFiles({
     get: () => ShareInbox.incoming.value,
     subscribe: ShareInbox.incoming.subscribe,
+    takeAll: () => ShareInbox.takeAll(),
+    release: (docs) => void ShareInbox.release(docs),
   });
   void ShareInbox.start();
   void registerServiceWorker();

@@ -59,6 +59,21 @@ export function usePage(): PageInfo {
   return useContext(PageContext);
 }
 
+/**
+ * For views that scroll in a box of their own inside a page (the tabs of a home): the views
+ * below see that box as their page's scroller.
+ */
+export function ScrollerScope({
+  scroller,
+  children,
+}: {
+  scroller: HTMLElement | null;
+  children: ReactNode;
+}) {
+  const page = useContext(PageContext);
+  return <PageContext.Provider value={{ ...page, scroller }}>{children}</PageContext.Provider>;
+}
+
 function PageLoading() {
   return (
     <Box

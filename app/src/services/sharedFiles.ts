@@ -6,10 +6,19 @@ import { ChangeNotifier, type Unsubscribe } from './observable';
 export interface SharedFilesSource {
   get(): readonly PickedDoc[];
   subscribe(onChange: () => void): Unsubscribe;
+  /** Gives the waiting files and empties the inbox. */
+  takeAll(): PickedDoc[];
+  /** The files are used (sent, queued or removed): their copies kept on the phone can go. */
+  release(docs: readonly PickedDoc[]): void;
 }
 
 const none: readonly PickedDoc[] = [];
-let source: SharedFilesSource = { get: () => none, subscribe: () => () => {} };
+let source: SharedFilesSource = {
+  get: () => none,
+  subscribe: () => () => {},
+  takeAll: () => [],
+  release: () => {},
+};
 const changes = new ChangeNotifier();
 let detach: Unsubscribe = () => {};
 
@@ -23,6 +32,14 @@ export function connectSharedFiles(next: SharedFilesSource): void {
 
 export function sharedFilesNow(): readonly PickedDoc[] {
   return source.get();
+}
+
+export function takeSharedFiles(): PickedDoc[] {
+  return source.takeAll();
+}
+
+export function releaseSharedFiles(docs: readonly PickedDoc[]): void {
+  source.release(docs);
 }
 
 export function subscribeSharedFiles(onChange: () => void): Unsubscribe {
