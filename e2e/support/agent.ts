@@ -104,3 +104,62 @@ export async function waitForServiceWorker(page: Page): Promise<void> {
     return reg.active?.state === 'activated' && navigator.serviceWorker.controller !== null;
   });
 }
+
+/** A candidate of the professional, stored as the admin would. */
+export async function addClient(
+  agentId: string,
+  fullName: string,
+  phone = '',
+): Promise<{ id: string }> {
+  const { data, error } = await adminClient()
+    .from('clients')
+    .insert({ agent_id: agentId, full_name: fullName, phone })
+    .select('id')
+    .single();
+  if (error) throw error;
+  return data as { id: string };
+}
+
+/** A request at any stage, stored as the admin would (the backend's life-cycle rules skipped). */
+export async function addOrder(
+  agentId: string,
+  clientId: string,
+  values: { status: string; service_name?: string; price?: number | null; service_id?: string },
+): Promise<{ id: string; ref: string }> {
+  const { data, error } = await adminClient()
+    .from('orders')
+    .insert({ agent_id: agentId, client_id: clientId, service_name: 'Cover letter', ...values })
+    .select('id, ref')
+    .single();
+  if (error) throw error;
+  return data as { id: string; ref: string };
+}
+
+/** A finished document of a request, in storage and listed. */
+export async function addDeliverable(
+  agentId: string,
+  orderId: string,
+  name: string,
+  bytes: Uint8Array,
+): Promise<void> {
+  const path = `${agentId}/${orderId}/deliverable/${Date.now()}_${name}`;
+  const up = await adminClient().storage.from('order-files').upload(path, bytes, {
+    contentType: 'application/octet-stream',
+  });
+  if (up.error) throw up.error;
+  const { error } = await adminClient().from('order_files').insert({
+    order_id: orderId,
+    kind: 'deliverable',
+    storage_path: path,
+    file_name: name,
+    size_bytes: bytes.length,
+  });
+  if (error) throw error;
+}
+
+/** Asks the app to reload its data now and waits until the requests were read again. */
+export async function refreshNow(page: Page): Promise<void> {
+  const read = page.waitForResponse((r) => r.url().includes('/rest/v1/orders'));
+  await page.getByRole('button', { name: 'Refresh' }).click();
+  await read;
+}

@@ -3,6 +3,7 @@ import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
+import List from '@mui/material/List';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
@@ -105,11 +106,11 @@ export function ClientScreen({ clientId }: { clientId: string }) {
           <SectionCard
             title="Finished documents"
             body={
-              <Box sx={{ mx: -2, mb: -1 }}>
+              <List disablePadding sx={{ mx: -2, mb: -1 }}>
                 {files.map((f) => (
                   <FileTile key={f.id} file={f} />
                 ))}
-              </Box>
+              </List>
             }
           />
         )}
