@@ -1,5 +1,5 @@
 // The app in headless Chromium at a phone's size with a 4× CPU slowdown (a mid-range phone):
-// the time from navigation to the signed-in professional's first screen drawn from the snapshot,
+// the time from navigation to the signed-in professional's dashboard drawn from the snapshot,
 // offline, with 2000 requests in the snapshot; and the gzipped size of the first download (HTML,
 // JS, CSS) and of each lazily loaded part. Goals: first screen < 1.5 s throttled; first download
 // < 200 KB gzipped (170 KB for a low-end phone on a slow network).
@@ -44,7 +44,7 @@ async function throttled(context: BrowserContext): Promise<Page> {
   await page.addInitScript(() => {
     const w = window as unknown as { phShownAt?: number };
     new MutationObserver((_, observer) => {
-      if (document.querySelector('[data-testid=home-coming]')) {
+      if (document.querySelector('[data-testid=greeting]')) {
         w.phShownAt = performance.now();
         observer.disconnect();
       }
@@ -137,7 +137,7 @@ try {
   await visit.getByLabel('Email (Gmail recommended)').fill(email);
   await visit.getByLabel('Password', { exact: true }).fill(password);
   await visit.getByRole('button', { name: 'Log in', exact: true }).click();
-  await visit.getByTestId('home-coming').waitFor({ timeout: 60_000 });
+  await visit.getByTestId('greeting').waitFor({ timeout: 60_000 });
   await visit.waitForFunction(
     async (n) => {
       const reg = await navigator.serviceWorker.ready;
@@ -163,7 +163,7 @@ try {
   for (let i = 0; i < runs; i++) {
     const page = await throttled(fresh);
     await page.goto(app.url);
-    await page.getByTestId('home-coming').waitFor({ timeout: 30_000 });
+    await page.getByTestId('greeting').waitFor({ timeout: 30_000 });
     times.push(await page.evaluate(() => (window as unknown as { phShownAt: number }).phShownAt));
     steps.push(
       await page.evaluate(() => {

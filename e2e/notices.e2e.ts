@@ -38,7 +38,7 @@ test('a pop-up notice shows once, is listed, and its link opens outside the app'
   // the first refresh on this phone marks what exists as seen; the feed is joined after it
   const joined = liveFeedJoined(page);
   await logIn(page, email, password);
-  await expect(page.getByTestId('home-coming')).toHaveText('AgentHome');
+  await expect(page.getByTestId('agent-home')).toBeVisible();
   await joined;
 
   const title = `Holiday hours ${Date.now()}`;
@@ -107,6 +107,6 @@ test('a pop-up notice shows once, is listed, and its link opens outside the app'
 
   // the back action closes the notices page, and the focus goes back to the bell
   await page.goBack();
-  await expect(page.getByTestId('home-coming')).toBeVisible();
+  await expect(page.getByTestId('agent-home')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Notices' })).toBeFocused();
 });

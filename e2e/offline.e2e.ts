@@ -31,20 +31,20 @@ test.describe('opening with no network', () => {
     await makeProfessional(email, password, { approved: true, fullName: 'Efua Owusu' });
     await openApp(page);
     await logIn(page, email, password);
-    await expect(page.getByTestId('home-coming')).toHaveText('AgentHome');
-    await expect(page.getByText(`You are signed in as ${email}.`)).toBeVisible();
+    await expect(page.getByTestId('agent-home')).toBeVisible();
+    await expect(page.getByTestId('greeting')).toHaveText(/, Efua$/);
     await waitForServiceWorker(page);
 
     await context.setOffline(true);
     await page.reload();
-    await expect(page.getByTestId('home-coming')).toHaveText('AgentHome');
-    await expect(page.getByText(`You are signed in as ${email}.`)).toBeVisible();
+    await expect(page.getByTestId('agent-home')).toBeVisible();
+    await expect(page.getByTestId('greeting')).toHaveText(/, Efua$/);
     await expect(page.getByRole('button', { name: 'Offline — showing saved data' })).toBeVisible();
 
     // a cold start with no network at all: a new tab of the installed app
     const second = await context.newPage();
     await second.goto(page.url());
-    await expect(second.getByTestId('home-coming')).toHaveText('AgentHome');
+    await expect(second.getByTestId('agent-home')).toBeVisible();
     await expect(
       second.getByRole('button', { name: 'Offline — showing saved data' }),
     ).toBeVisible();

@@ -140,7 +140,7 @@ test('onboarding: the profile rules, a photo shrunk, the wait, and the approval'
 
   await approve(email);
   await checkAgain.click();
-  await expect(page.getByTestId('home-coming')).toHaveText('AgentHome');
+  await expect(page.getByTestId('agent-home')).toBeVisible();
 });
 
 test('the waiting screen opens the profile in edit form and saves changes', async ({ page }) => {

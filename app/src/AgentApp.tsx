@@ -202,7 +202,7 @@ function useSharedDelivery(data: AppData): void {
     const _deliverShared = () => {
       if (sharedFilesNow().length === 0 || !canTakeShared(data)) return;
       const files = takeSharedFiles();
-      const admin = data.profile?.role === 'admin';
+      const admin = data.profile?.access.isAdmin ?? false;
       frame = requestAnimationFrame(() => {
         if (admin) {
           messengerKey.current?.show(

@@ -22,7 +22,6 @@ import { AppMark, rem } from '../../theme';
 import { confirm, runBusy, SectionCard, showMessage } from '../../views/common';
 import { ProfileAvatar } from '../../views/media/ProfileAvatar';
 import { useScreen, type ScreenHandle } from '../../views/screen';
-import { Statement } from '../../views/statement/Statement';
 import { showUpdateDialog } from '../announcementDialogs';
 import { updateAvailable } from './homeRules';
 import { openNotices, openProfileEditor } from './pages';
@@ -125,9 +124,7 @@ function AccountTab() {
           </IconButton>
         </Tooltip>
       </Card>
-      <Box sx={{ my: 1.5 }}>
-        <Statement orders={data.orders} showProfit />
-      </Box>
+      <Box sx={{ my: 1.5 }} />
       <SectionCard
         title="Tools"
         body={

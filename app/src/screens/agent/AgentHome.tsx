@@ -162,7 +162,7 @@ export function AgentHome() {
 
   const bodies: ReactNode[] = [
     <DashboardTab openTab={select} />,
-    <TabColumn label="Requests">
+    <TabColumn label="Requests" trailingSpace={false}>
       <OrdersList agentId={null} showAgent={false} />
     </TabColumn>,
     <ServiceCatalog

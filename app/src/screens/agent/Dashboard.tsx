@@ -26,7 +26,7 @@ import { alpha, rem } from '../../theme';
 import { SectionCard } from '../../views/common';
 import type { SvgIconComponent } from '../../views/icons';
 import { ProfileAvatar } from '../../views/media/ProfileAvatar';
-import { OrderTile } from '../../views/ordersList/OrdersList';
+import { OrderTile } from '../../views/ordersList/OrderTile';
 import { useScreen } from '../../views/screen';
 import { showUpdateDialog } from '../announcementDialogs';
 import { NoticeCard } from '../NoticeCard';

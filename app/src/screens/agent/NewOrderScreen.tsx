@@ -29,7 +29,7 @@ import type { SvgIconComponent } from '../../views/icons';
 import { PickedDocsList } from '../../views/media/FileTile';
 import { useScreen } from '../../views/screen';
 import { TopBar } from '../../views/TopBar';
-import { releaseSharedFiles } from '../sharedFiles';
+import { releaseSharedFiles } from '../../services/sharedFiles';
 import { BottomAction } from './BottomAction';
 import { _ClientPicker } from './ClientPicker';
 import { _problem, filesHint, revisionText, sendLabel } from './newOrderRules';
@@ -168,16 +168,16 @@ export function NewOrderScreen(props: {
     }
     const sent = files;
     const result = await runBusy(screen, () =>
-      AppScope.read().submitOrder(
-        newClient ? null : client,
-        sent,
+      AppScope.read().submitOrder({
+        client: newClient ? null : client,
+        files: sent,
         instructions,
-        newClient ? name : null,
-        phone,
-        email,
+        newClientName: newClient ? name : null,
+        newClientPhone: phone,
+        newClientEmail: email,
         revisionOf,
         service,
-      ),
+      }),
     );
     if (result === undefined || !screen.shown) return;
     // the request holds them now: shared copies kept on the phone for it can go

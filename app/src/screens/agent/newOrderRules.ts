@@ -6,7 +6,7 @@ import {
   type PublicSettings,
   type ServiceItem,
 } from '../../models';
-import { TextExtractor } from '../../services/textExtractor';
+import { TextExtractor } from '../../services/intake/textExtractor';
 
 export interface NewOrderForm {
   revision: boolean;

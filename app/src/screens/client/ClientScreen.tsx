@@ -16,7 +16,7 @@ import { FileKind, OrderStatus, type Order, type OrderFile } from '../../models'
 import type { AppData } from '../../services/appData/AppData';
 import { EmptyState, formatDate, SectionCard } from '../../views/common';
 import { FileTile } from '../../views/media/FileTile';
-import { OrderTile } from '../../views/ordersList/OrdersList';
+import { OrderTile } from '../../views/ordersList/OrderTile';
 import { useScreen } from '../../views/screen';
 import { TopBar } from '../../views/TopBar';
 import { openNewOrder, openOrder } from '../agent/pages';

@@ -141,13 +141,13 @@ export async function showClientEditor(
     if (answer === undefined || !screen.shown) return undefined;
     typed = answer;
     const saved = await runBusy(screen, () =>
-      AppScope.read().saveClient(
-        answer.fullName,
-        answer.phone,
-        answer.email,
-        client?.id ?? null,
-        answer.notes,
-      ),
+      AppScope.read().saveClient({
+        fullName: answer.fullName,
+        phone: answer.phone,
+        email: answer.email,
+        id: client?.id ?? null,
+        notes: answer.notes,
+      }),
     );
     if (saved !== undefined) return saved;
     if (!screen.shown) return undefined;
