@@ -49,8 +49,7 @@ test('the home: badge, tabs that keep their state, the floating button on two ta
 
   // a search typed in a tab is still there after a visit to another tab, and so is the scroll
   await bottomTab(page, 'Services').click();
-  await tabBody(page, 'Services').getByLabel('Search services').fill('letter');
-  await tabBody(page, 'Services').getByRole('button', { name: 'Online presence' }).isHidden();
+  await tabBody(page, 'Services').getByLabel('Search services').fill('cover');
   await bottomTab(page, 'Candidates').click();
   await tabBody(page, 'Candidates').getByLabel('Search candidates').fill('kwa');
   await bottomTab(page, 'Home').click();
@@ -58,9 +57,13 @@ test('the home: badge, tabs that keep their state, the floating button on two ta
   await home.evaluate((el) => el.scrollTo(0, 300));
   await requests.click();
   await bottomTab(page, 'Services').click();
-  await expect(tabBody(page, 'Services').getByLabel('Search services')).toHaveValue('letter');
-  await expect(tabBody(page, 'Services').getByText('Cover letter')).toBeVisible();
-  await expect(tabBody(page, 'Services').getByText('Professional CV')).toBeHidden();
+  await expect(tabBody(page, 'Services').getByLabel('Search services')).toHaveValue('cover');
+  await expect(
+    tabBody(page, 'Services').getByRole('heading', { name: 'Cover letter' }),
+  ).toBeVisible();
+  await expect(
+    tabBody(page, 'Services').getByRole('heading', { name: 'Professional CV' }),
+  ).toBeHidden();
   await bottomTab(page, 'Candidates').click();
   await expect(tabBody(page, 'Candidates').getByLabel('Search candidates')).toHaveValue('kwa');
   await bottomTab(page, 'Home').click();

@@ -4,6 +4,9 @@ import { adminClient, makeProfessional, newEmail } from './support/stack';
 
 const password = 'harbor-pass-1';
 
+/** The page on top: the home below it also lists the latest notices. */
+const shownPage = (page: Page) => page.locator('[data-page-active]');
+
 async function postNotice(notice: {
   title: string;
   body?: string;
@@ -65,7 +68,7 @@ test('a pop-up notice shows once, is listed, and its link opens outside the app'
 
   await page.getByRole('button', { name: 'Notices' }).click();
   await expect(page.getByRole('heading', { name: 'Notices' })).toBeVisible();
-  const card = page.getByTestId('notice-card').filter({ hasText: title });
+  const card = shownPage(page).getByTestId('notice-card').filter({ hasText: title });
   await expect(card).toContainText('We close early on Friday.');
   await expect(card).toContainText(/^.*Offer · \d{1,2} [A-Z][a-z]{2} \d{4}, \d{1,2}:\d{2} (AM|PM)/);
 
@@ -94,10 +97,12 @@ test('a pop-up notice shows once, is listed, and its link opens outside the app'
     link: 'javascript:alert(document.domain)',
     popup: false,
   });
-  await expect(page.getByTestId('notice-card').filter({ hasText: unsafe })).toBeVisible();
+  await expect(
+    shownPage(page).getByTestId('notice-card').filter({ hasText: unsafe }),
+  ).toBeVisible();
   let newTabs = 0;
   context.on('page', () => (newTabs += 1));
-  await page.getByTestId('notice-card').filter({ hasText: unsafe }).click();
+  await shownPage(page).getByTestId('notice-card').filter({ hasText: unsafe }).click();
   await page
     .getByRole('dialog', { name: unsafe })
     .getByRole('button', { name: 'Open link' })
