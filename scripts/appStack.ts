@@ -16,6 +16,8 @@ export function appStackArgs(
   args.options.siteUrl ??= appUrl;
   args.options.redirectAllowList = allow.includes(own) ? allow : [...allow, own];
   if (env.HOST) args.options.host = env.HOST;
+  // npm start and npm run dev are development: the mailbox pages are served (to this machine)
+  args.options.devMailbox = true;
   return args;
 }
 

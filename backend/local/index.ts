@@ -44,6 +44,11 @@ export interface LocalStackOptions {
   /** Largest request body read for any area (default: the file size limit plus 1 MiB). */
   maxRequestBytes?: number;
   statementTimeoutMs?: number;
+  /**
+   * Serve the mailbox pages (/_dev/mail, /_dev/mail.json) to the stack's own loopback address:
+   * for development (`npm start`) and tests only, never for a stack others can reach. Default off.
+   */
+  devMailbox?: boolean;
   /** Replaces the area registry's mailbox (tests may share one). */
   mailbox?: Mailbox;
   /** Replace the registry's areas (tests of the server itself). */
@@ -111,6 +116,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
           maxRequestBytes,
           statementTimeoutMs: options.statementTimeoutMs ?? 8000,
           supabaseDir,
+          devMailbox: options.devMailbox ?? false,
         };
         return createContext(db, keys, config, mailbox);
       },

@@ -28,6 +28,7 @@ export default async function globalSetup(_config: FullConfig): Promise<() => Pr
     siteUrl: app.url,
     redirectAllowList: [`${app.url}/**`],
     confirmEmail: false,
+    devMailbox: true,
   });
   await buildApp({
     backendUrl: stack.url,

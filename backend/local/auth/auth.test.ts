@@ -1,9 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SignJWT } from 'jose';
 import { isAuthApiError, type SupabaseClient } from '@supabase/supabase-js';
-import { CLIENT_ADDRESS_HEADER } from '../core/contracts';
-import { applySql, createUser, requestFrom, startTestStack, type TestStack } from '../testing';
-import { createAuthArea } from './index';
+import { applySql, startTestStack, type TestStack } from '../testing';
 import { pkceClient } from './testClient';
 
 // Auto-confirm stack: sign-up signs in at once.
@@ -192,37 +190,52 @@ describe('sessions', () => {
     expect(rpc.data).toBe(before.user.id);
   });
 
-  it('lets a just-rotated token be used again briefly, or later while its child is unused, and treats any other reuse as theft', async () => {
+  it('keeps one live token per session: a retried or concurrent refresh gets that same token back, any other reuse is theft', async () => {
     const c = await signedUp('kwame@example.com');
     const first = (await c.auth.getSession()).data.session!.refresh_token;
-    const refresh = (token: string) =>
-      rawAuth('/token?grant_type=refresh_token', {
+    const refresh = async (token: string) => {
+      const r = await rawAuth('/token?grant_type=refresh_token', {
         method: 'POST',
         body: JSON.stringify({ refresh_token: token }),
       });
+      return { status: r.status, body: (await r.json()) as Record<string, unknown> };
+    };
+    const live = async () =>
+      (
+        await stack.db.query(
+          `select count(*)::int as n from auth.refresh_tokens t join auth.users u on u.id::text = t.user_id
+           where u.email = 'kwame@example.com' and not t.revoked`,
+        )
+      ).rows[0] as { n: number };
 
     const second = await refresh(first);
     expect(second.status).toBe(200);
-    const secondToken = ((await second.json()) as { refresh_token: string }).refresh_token;
-    // Two tabs refreshing at the same moment both succeed.
+    const secondToken = second.body.refresh_token as string;
+    expect(secondToken).not.toBe(first);
+    // Two tabs refreshing at the same moment: both get the one live token.
     const concurrent = await refresh(first);
     expect(concurrent.status).toBe(200);
+    expect(concurrent.body.refresh_token).toBe(secondToken);
+    expect(await live()).toEqual({ n: 1 });
 
     const old = () =>
       stack.db.query(
         `update auth.refresh_tokens set updated_at = now() - interval '1 minute' where revoked`,
       );
-    // Long after: the answer that replaced `first` never reached the phone, so it tries again.
+    // Long after: the answer that replaced `first` never reached the phone, so it tries again
+    // and is given that same answer, not another live token.
     await old();
     const retried = await refresh(first);
     expect(retried.status).toBe(200);
-    const retriedToken = ((await retried.json()) as { refresh_token: string }).refresh_token;
-    // Its new token is used; `first` is then an older ancestor, and replaying it is theft.
-    expect((await refresh(retriedToken)).status).toBe(200);
+    expect(retried.body.refresh_token).toBe(secondToken);
+    expect(await live()).toEqual({ n: 1 });
+    // The live token is used; `first` is then an older ancestor, and replaying it is theft.
+    const third = await refresh(secondToken);
+    expect(third.status).toBe(200);
     await old();
     const replay = await refresh(first);
     expect(replay.status).toBe(400);
-    expect(await replay.json()).toEqual({
+    expect(replay.body).toEqual({
       code: 400,
       error_code: 'refresh_token_already_used',
       msg: 'Invalid Refresh Token: Already Used',
@@ -231,12 +244,10 @@ describe('sessions', () => {
     });
     // The session ends: neither the newest token nor its access token works any more, and the
     // grace interval brings nothing back.
-    for (const token of [secondToken, first]) {
+    for (const token of [third.body.refresh_token as string, secondToken, first]) {
       const afterTheft = await refresh(token);
       expect(afterTheft.status).toBe(400);
-      expect(((await afterTheft.json()) as { error_code: string }).error_code).toBe(
-        'refresh_token_not_found',
-      );
+      expect(afterTheft.body.error_code).toBe('refresh_token_not_found');
     }
     const access = (await c.auth.getSession()).data.session!.access_token;
     const me = await rawAuth('/user', { headers: { authorization: `Bearer ${access}` } });
@@ -361,65 +372,6 @@ describe('short-lived access tokens', () => {
       expect((await c.auth.getSession()).data.session?.refresh_token).not.toBe(first);
     } finally {
       await short.stop();
-    }
-  });
-});
-
-describe('failed sign-in limit', () => {
-  it('blocks an address after 10 failures, even with the right password, and only that one', async () => {
-    await signedUp('target@example.com', 'the real one');
-    await signedUp('bystander@example.com', 'the real one');
-    const attempt = (email: string, password: string) =>
-      client().auth.signInWithPassword({ email, password });
-    for (let i = 0; i < 10; i++) {
-      expect((await attempt('target@example.com', `guess ${i}`)).error?.code).toBe(
-        'invalid_credentials',
-      );
-    }
-    const blocked = await attempt('target@example.com', 'the real one');
-    expect(blocked.error).toMatchObject({ status: 429, code: 'over_request_rate_limit' });
-    // Another account signing in neither suffers nor lifts the block.
-    expect((await attempt('bystander@example.com', 'the real one')).error).toBeNull();
-    expect((await attempt('target@example.com', 'the real one')).error?.code).toBe(
-      'over_request_rate_limit',
-    );
-  });
-});
-
-describe('failed sign-ins per client address', () => {
-  it("counts the connection's own address: a client's x-ph-client-address neither dodges nor poisons the limit", async () => {
-    const limited = await startTestStack({
-      migrate: false,
-      httpAreas: [
-        createAuthArea({ rateLimit: { windowMs: 60_000, maxPerEmail: 10, maxPerAddress: 5 } }),
-      ],
-    });
-    try {
-      await createUser(limited, 'esi@example.com', 'esi password');
-      const signIn = (from: string, email: string, password: string, claimed?: string) =>
-        requestFrom(from, `${limited.url}/auth/v1/token?grant_type=password`, {
-          method: 'POST',
-          headers: {
-            apikey: limited.anonKey,
-            'content-type': 'application/json',
-            ...(claimed ? { [CLIENT_ADDRESS_HEADER]: claimed } : {}),
-          },
-          body: JSON.stringify({ email, password }),
-        });
-      // One machine guesses at five accounts, each time claiming to be another one (127.0.0.2).
-      for (let i = 0; i < 5; i++) {
-        const r = await signIn('127.0.0.1', `guess${i}@example.com`, 'nope', '127.0.0.2');
-        expect(JSON.parse(r.text)).toMatchObject({ error_code: 'invalid_credentials' });
-      }
-      const dodging = await signIn('127.0.0.1', 'esi@example.com', 'esi password', '10.0.0.9');
-      expect(dodging.status).toBe(429);
-      expect(JSON.parse(dodging.text)).toMatchObject({ error_code: 'over_request_rate_limit' });
-      // The machine it claimed to be was never counted.
-      const other = await signIn('127.0.0.2', 'esi@example.com', 'esi password');
-      expect(other.status).toBe(200);
-      expect(JSON.parse(other.text)).toHaveProperty('access_token');
-    } finally {
-      await limited.stop();
     }
   });
 });

@@ -18,6 +18,7 @@ export type AuthErrorCode =
   | 'no_authorization'
   | 'bad_jwt'
   | 'over_request_rate_limit'
+  | 'over_email_send_rate_limit'
   | 'flow_state_not_found'
   | 'flow_state_expired'
   | 'bad_code_verifier'
@@ -31,6 +32,8 @@ export class AuthError extends Error {
     message: string,
     /** Extra members of the body (e.g. `weak_password`). */
     readonly extra: Record<string, unknown> = {},
+    /** Sent as `Retry-After` (a limit's wait). */
+    readonly retryAfterSeconds?: number,
   ) {
     super(message);
     this.name = 'AuthError';
@@ -65,7 +68,30 @@ export const authErrors = {
     new AuthError(401, 'no_authorization', 'This endpoint requires a valid Bearer token'),
   badJwt: (detail: string) =>
     new AuthError(403, 'bad_jwt', `invalid JWT: unable to parse or verify signature, ${detail}`),
-  rateLimited: () => new AuthError(429, 'over_request_rate_limit', 'Request rate limit reached'),
+  rateLimited: (waitMs: number) =>
+    new AuthError(
+      429,
+      'over_request_rate_limit',
+      'Request rate limit reached',
+      {},
+      Math.max(1, Math.ceil(waitMs / 1000)),
+    ),
+  mailTooSoon: (seconds: number) =>
+    new AuthError(
+      429,
+      'over_email_send_rate_limit',
+      `For security purposes, you can only request this after ${seconds} seconds.`,
+      {},
+      seconds,
+    ),
+  mailLimit: (waitMs: number) =>
+    new AuthError(
+      429,
+      'over_email_send_rate_limit',
+      'Email rate limit exceeded',
+      {},
+      Math.max(1, Math.ceil(waitMs / 1000)),
+    ),
   flowStateNotFound: () =>
     new AuthError(404, 'flow_state_not_found', 'invalid flow state, no valid flow state found'),
   flowStateExpired: () =>
@@ -91,6 +117,10 @@ export function errorResponse(error: AuthError): Response {
   };
   return new Response(JSON.stringify(body), {
     status: error.status,
-    headers: { 'content-type': 'application/json', 'x-supabase-api-version': API_VERSION },
+    headers: {
+      'content-type': 'application/json',
+      'x-supabase-api-version': API_VERSION,
+      ...(error.retryAfterSeconds ? { 'retry-after': String(error.retryAfterSeconds) } : {}),
+    },
   });
 }

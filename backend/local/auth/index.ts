@@ -2,6 +2,7 @@
 // password accounts with PKCE. One operation per file; refusals come from errors.ts.
 import type { HttpArea, StackContext } from '../core/contracts';
 import { AuthError, API_VERSION, authErrors, errorResponse } from './errors';
+import { json } from './http';
 import { getUser, updateUser } from './user';
 import { logout } from './logout';
 import { recover } from './recover';
@@ -14,15 +15,24 @@ import { verifyLink, verifyOtp } from './verify';
 type Operation = (request: Request, ctx: StackContext, state: AuthState) => Promise<Response>;
 
 const routes: Record<string, Partial<Record<string, Operation>>> = {
-  '/signup': { POST: (r, c) => signup(r, c) },
+  '/signup': { POST: signup },
   '/token': { POST: token },
   '/user': { GET: (r, c) => getUser(r, c), PUT: (r, c) => updateUser(r, c) },
   '/logout': { POST: (r, c) => logout(r, c) },
-  '/recover': { POST: (r, c) => recover(r, c) },
+  '/recover': { POST: recover },
   '/verify': { GET: verifyLink, POST: verifyOtp },
   '/settings': { GET: async (_r, c) => settings(c) },
   '/health': { GET: async () => Response.json({ name: 'GoTrue', description: 'local auth' }) },
 };
+
+function apiKeyRefusal(request: Request, ctx: StackContext): Response | null {
+  const key = request.headers.get('apikey') ?? new URL(request.url).searchParams.get('apikey');
+  if (!key) return json({ message: 'No API key found in request' }, 401);
+  if (key !== ctx.keys.anonKey && key !== ctx.keys.serviceRoleKey) {
+    return json({ message: 'Invalid API key' }, 401);
+  }
+  return null;
+}
 
 function withVersion(response: Response): Response {
   if (!response.headers.has('x-supabase-api-version')) {
@@ -43,6 +53,13 @@ export function createAuthArea(options: Partial<AuthOptions> = {}): HttpArea {
       const operation = route[request.method];
       if (!operation) {
         return errorResponse(new AuthError(405, 'validation_failed', 'Method not allowed'));
+      }
+      // As the hosted gateway: every route but the e-mail link needs the project's API key,
+      // which a plain cross-site form post or link cannot carry.
+      const open = path.replace(/\/+$/, '') === '/verify' && request.method === 'GET';
+      if (!open) {
+        const refusal = apiKeyRefusal(request, ctx);
+        if (refusal) return refusal;
       }
       try {
         return withVersion(await operation(request, ctx, stateOf(ctx)));

@@ -137,23 +137,50 @@ describe('PKCE sign-up with e-mail confirmation', () => {
     expect(signIn.error?.code).toBe('invalid_credentials');
   });
 
-  it('re-sends the link to a still unconfirmed address without changing its password', async () => {
-    const first = pkceClient(stack.url, stack.anonKey).client;
-    await first.auth.signUp({ email: 'yaa@example.com', password: 'original pw' });
-    const firstLink = linkFor('yaa@example.com', 'signup');
-    const second = pkceClient(stack.url, stack.anonKey).client;
-    const again = await second.auth.signUp({ email: 'yaa@example.com', password: 'takeover pw' });
+  it('ties the link to the sign-up that sent it: an earlier sign-up of the address (a pre-hijack) loses its password', async () => {
+    const attacker = pkceClient(stack.url, stack.anonKey).client;
+    await attacker.auth.signUp({ email: 'yaa@example.com', password: 'attacker pw' });
+    const attackerLink = linkFor('yaa@example.com', 'signup');
+    // another e-mail to the same address may go out a minute later
+    await stack.db.query(
+      `update auth.users set confirmation_sent_at = now() - interval '2 minutes' where email = 'yaa@example.com'`,
+    );
+    const owner = pkceClient(stack.url, stack.anonKey).client;
+    const again = await owner.auth.signUp({ email: 'yaa@example.com', password: 'owner pw' });
     expect(again.error).toBeNull();
-    const secondLink = linkFor('yaa@example.com', 'signup');
-    expect(secondLink).not.toBe(firstLink);
-    expect((await openLink(firstLink)).searchParams.get('error_code')).toBe('otp_expired');
-    const code = (await openLink(secondLink)).searchParams.get('code')!;
-    expect((await second.auth.exchangeCodeForSession(code)).error).toBeNull();
-    const takeover = await pkceClient(stack.url, stack.anonKey).client.auth.signInWithPassword({
-      email: 'yaa@example.com',
-      password: 'takeover pw',
+    const ownerLink = linkFor('yaa@example.com', 'signup');
+    expect(ownerLink).not.toBe(attackerLink);
+    expect((await openLink(attackerLink)).searchParams.get('error_code')).toBe('otp_expired');
+    const signIn = (password: string) =>
+      pkceClient(stack.url, stack.anonKey).client.auth.signInWithPassword({
+        email: 'yaa@example.com',
+        password,
+      });
+    // Until the owner confirms, the account is as the first sign-up left it (and unconfirmed).
+    expect((await signIn('owner pw')).error?.code).toBe('invalid_credentials');
+    const code = (await openLink(ownerLink)).searchParams.get('code')!;
+    expect((await owner.auth.exchangeCodeForSession(code)).error).toBeNull();
+    expect((await signIn('attacker pw')).error?.code).toBe('invalid_credentials');
+    expect((await signIn('owner pw')).error).toBeNull();
+  });
+
+  it('refuses a second link to the same address within a minute, as the hosted service does', async () => {
+    const client = pkceClient(stack.url, stack.anonKey).client;
+    await client.auth.signUp({ email: 'quick@example.com', password: 'quick pw 1' });
+    const sent = stack.mailbox.list('quick@example.com').length;
+    const again = await pkceClient(stack.url, stack.anonKey).client.auth.signUp({
+      email: 'quick@example.com',
+      password: 'quick pw 2',
     });
-    expect(takeover.error?.code).toBe('invalid_credentials');
+    expect(again.error).toMatchObject({ status: 429, code: 'over_email_send_rate_limit' });
+    expect(again.error?.message).toMatch(
+      /^For security purposes, you can only request this after \d+ seconds\.$/,
+    );
+    const reset = await client.auth.resetPasswordForEmail('quick@example.com');
+    expect(reset.error).toBeNull();
+    const resetAgain = await client.auth.resetPasswordForEmail('quick@example.com');
+    expect(resetAgain.error).toMatchObject({ status: 429, code: 'over_email_send_rate_limit' });
+    expect(stack.mailbox.list('quick@example.com')).toHaveLength(sent + 1);
   });
 });
 

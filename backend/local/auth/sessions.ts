@@ -1,6 +1,6 @@
 import type { JwtClaims, Queryable, StackContext } from '../core/contracts';
 import type { JsonObject } from './http';
-import { digest, newId, newToken } from './secrets';
+import { digest, newId, newToken, seal, unseal } from './secrets';
 import { EMAIL_APP_METADATA, touchSignIn, userJson, type UserRow } from './users';
 
 /** How the session was started, as the `amr` claim names it. */
@@ -57,16 +57,22 @@ export async function sessionJson(
 
 async function insertRefreshToken(
   tx: Queryable,
+  secret: Uint8Array,
   userId: string,
   sessionId: string,
   parentDigest: string | null,
 ): Promise<string> {
   const token = newToken();
-  await tx.query(
+  const r = await tx.query<{ id: string }>(
     `insert into auth.refresh_tokens (instance_id, token, user_id, revoked, created_at, updated_at,
         parent, session_id)
-      values ('00000000-0000-0000-0000-000000000000', $1, $2, false, now(), now(), $3, $4)`,
+      values ('00000000-0000-0000-0000-000000000000', $1, $2, false, now(), now(), $3, $4)
+      returning id::text as id`,
     [digest(token), userId, parentDigest, sessionId],
+  );
+  await tx.query(
+    `insert into local_stack.refresh_token_secrets (refresh_token_id, sealed) values ($1::bigint, $2)`,
+    [r.rows[0].id, seal(secret, token)],
   );
   return token;
 }
@@ -89,7 +95,7 @@ export async function startSession(
         values (gen_random_uuid(), $1, now(), now(), $2)`,
       [sessionId, method],
     );
-    const refreshToken = await insertRefreshToken(tx, user.id, sessionId, null);
+    const refreshToken = await insertRefreshToken(tx, ctx.keys.jwtSecret, user.id, sessionId, null);
     const signedIn = await touchSignIn(tx, user.id);
     const session = { id: sessionId, method, startedAt: Math.floor(Date.now() / 1000) };
     return sessionJson(ctx, signedIn, session, refreshToken);
@@ -132,17 +138,19 @@ interface RefreshTokenRow {
 }
 
 /**
- * Rotates a refresh token. A revoked token still works while it is less than
- * `reuseIntervalSeconds` old (two tabs refreshing at once), and at any time when it is the parent
- * of the session's active token (the client never got, or could not keep, the answer that
- * replaced it). Any other revoked one is a replay: the session and all its tokens end, which is
- * committed even though the caller is refused.
+ * Rotates a refresh token, keeping one live token per session. The live token gives a new one
+ * (and is revoked). A revoked token is accepted only when it is the parent of the live token
+ * (the client never got, or could not keep, the answer that replaced it) or was revoked less
+ * than `reuseIntervalSeconds` ago (two tabs refreshing at once): it gets that same live token
+ * back, so no second live token ever exists. Any other revoked one is a replay: the session and
+ * all its tokens end, which is committed even though the caller is refused.
  */
 export async function rotateRefreshToken(
   ctx: StackContext,
   presented: string,
   reuseIntervalSeconds: number,
 ): Promise<RefreshOutcome> {
+  const secret = ctx.keys.jwtSecret;
   return ctx.db.transaction(async (tx): Promise<RefreshOutcome> => {
     const presentedDigest = digest(presented);
     const found = await tx.query<RefreshTokenRow>(
@@ -155,33 +163,48 @@ export async function rotateRefreshToken(
     if (!row || !row.session_id) return { kind: 'not_found' };
     const session = await findSession(tx, row.session_id);
     if (!session) return { kind: 'not_found' };
-    const parentOfActive = async () => {
-      const active = await tx.query<{ parent: string | null }>(
-        `select parent from auth.refresh_tokens where session_id = $1 and not revoked
-          order by id desc limit 1`,
-        [row.session_id],
-      );
-      return active.rows[0]?.parent === presentedDigest;
-    };
-    if (row.revoked && !row.recently_revoked && !(await parentOfActive())) {
-      // Ending the whole session (rather than only revoking its tokens) leaves no token of it
-      // that the grace interval could bring back.
-      await tx.query(`delete from auth.refresh_tokens where session_id = $1`, [row.session_id]);
-      await tx.query(`delete from auth.sessions where id = $1`, [row.session_id]);
-      return { kind: 'reused' };
-    }
+    const touch = () =>
+      tx.query(`update auth.sessions set refreshed_at = now(), updated_at = now() where id = $1`, [
+        row.session_id,
+      ]);
+
     if (!row.revoked) {
       await tx.query(
         `update auth.refresh_tokens set revoked = true, updated_at = now() where id = $1::bigint`,
         [row.id],
       );
+      await tx.query(
+        `delete from local_stack.refresh_token_secrets where refresh_token_id = $1::bigint`,
+        [row.id],
+      );
+      const refreshToken = await insertRefreshToken(
+        tx,
+        secret,
+        row.user_id,
+        row.session_id,
+        presentedDigest,
+      );
+      await touch();
+      return { kind: 'ok', userId: row.user_id, session, refreshToken };
     }
-    const refreshToken = await insertRefreshToken(tx, row.user_id, row.session_id, presentedDigest);
-    await tx.query(
-      `update auth.sessions set refreshed_at = now(), updated_at = now() where id = $1`,
+
+    const active = await tx.query<{ parent: string | null; sealed: string | null }>(
+      `select t.parent, s.sealed from auth.refresh_tokens t
+        left join local_stack.refresh_token_secrets s on s.refresh_token_id = t.id
+        where t.session_id = $1 and not t.revoked order by t.id desc limit 1`,
       [row.session_id],
     );
-    return { kind: 'ok', userId: row.user_id, session, refreshToken };
+    const live = active.rows[0];
+    const liveToken = live?.sealed ? unseal(secret, live.sealed) : undefined;
+    if (live && liveToken && (live.parent === presentedDigest || row.recently_revoked)) {
+      await touch();
+      return { kind: 'ok', userId: row.user_id, session, refreshToken: liveToken };
+    }
+    // Ending the whole session (rather than only revoking its tokens) leaves no token of it
+    // that could be given back.
+    await tx.query(`delete from auth.refresh_tokens where session_id = $1`, [row.session_id]);
+    await tx.query(`delete from auth.sessions where id = $1`, [row.session_id]);
+    return { kind: 'reused' };
   });
 }
 

@@ -4,14 +4,17 @@ import { authErrors } from './errors';
 import { saveFlowState } from './flowState';
 import { isValidEmail, json, normaliseEmail, objectField, readJson, stringField } from './http';
 import { hashPassword } from './passwords';
+import { allowMail, allowSignUp } from './limits';
 import { readChallenge } from './pkceParams';
 import { chooseRedirect } from './redirects';
 import { newId } from './secrets';
 import { startSession } from './sessions';
+import type { AuthState } from './state';
 import {
   EMAIL_APP_METADATA,
   findUserByEmail,
   insertUser,
+  savePendingSignup,
   setConfirmationToken,
   userJson,
 } from './users';
@@ -47,7 +50,11 @@ function obfuscatedUser(email: string): Record<string, unknown> {
 }
 
 /** POST /signup */
-export async function signup(request: Request, ctx: StackContext): Promise<Response> {
+export async function signup(
+  request: Request,
+  ctx: StackContext,
+  state: AuthState,
+): Promise<Response> {
   const body = await readJson(request);
   const email = normaliseEmail(stringField(body, 'email') ?? '');
   if (!isValidEmail(email)) throw authErrors.invalidEmail();
@@ -61,16 +68,22 @@ export async function signup(request: Request, ctx: StackContext): Promise<Respo
     config.redirectAllowList,
   );
 
+  allowSignUp(state, request);
+
   const existing = await findUserByEmail(ctx.db, email);
   if (existing) {
     if (!config.confirmEmail || existing.email_confirmed_at !== null) {
       if (config.confirmEmail) return json(obfuscatedUser(email));
       throw authErrors.userAlreadyExists();
     }
-    // Still unconfirmed: send a fresh link; the account itself is left as it was.
+    // Still unconfirmed: a fresh link, tied to this sign-up. Following it gives the account this
+    // sign-up's password; until then the account is left as it was, and earlier links are dead.
+    allowMail(state, request, existing.confirmation_sent_at);
+    const pendingHash = await hashPassword(password);
     const link = prepareLink(ctx, 'signup', redirectTo, challenge !== undefined);
     await ctx.db.transaction(async (tx) => {
       await setConfirmationToken(tx, existing.id, link.tokenDigest);
+      await savePendingSignup(tx, existing.id, link.tokenDigest, pendingHash, metadata);
       if (challenge) {
         await saveFlowState(tx, existing.id, 'email/signup', challenge.challenge, challenge.method);
       }
@@ -80,6 +93,7 @@ export async function signup(request: Request, ctx: StackContext): Promise<Respo
     return json(userJson(refreshed ?? existing));
   }
 
+  if (config.confirmEmail) allowMail(state, request, null);
   const passwordHash = await hashPassword(password);
   const link = config.confirmEmail
     ? prepareLink(ctx, 'signup', redirectTo, challenge !== undefined)

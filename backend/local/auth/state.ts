@@ -1,5 +1,5 @@
 import type { StackContext } from '../core/contracts';
-import { DEFAULT_RATE_LIMIT, FailedAttempts, type RateLimitOptions } from './rateLimit';
+import { Backoff, Buckets, DEFAULT_RATE_LIMIT, type RateLimitOptions } from './rateLimit';
 
 export interface AuthOptions {
   rateLimit: RateLimitOptions;
@@ -17,7 +17,12 @@ export const DEFAULT_AUTH_OPTIONS: AuthOptions = {
 
 export interface AuthState {
   options: AuthOptions;
-  failedAttempts: FailedAttempts;
+  /** Wrong passwords per client address and account. */
+  failedSignIns: Backoff;
+  /** Sign-ups per client address. */
+  signUps: Buckets;
+  /** E-mails per client address. */
+  mails: Buckets;
 }
 
 /** One state per running stack (the area object may serve several stacks in one process). */
@@ -26,7 +31,12 @@ export function stateStore(options: AuthOptions): (ctx: StackContext) => AuthSta
   return (ctx) => {
     let state = states.get(ctx);
     if (!state) {
-      state = { options, failedAttempts: new FailedAttempts(options.rateLimit) };
+      state = {
+        options,
+        failedSignIns: new Backoff(options.rateLimit.signIn),
+        signUps: new Buckets(options.rateLimit.signUps),
+        mails: new Buckets(options.rateLimit.mails),
+      };
       states.set(ctx, state);
     }
     return state;

@@ -2,6 +2,7 @@ import type { StackContext } from '../core/contracts';
 import { AuthError, authErrors, type AuthErrorCode } from './errors';
 import { takeFlowState } from './flowState';
 import { clientAddress, json, normaliseEmail, readJson, stringField } from './http';
+import { pairKey } from './rateLimit';
 import { isScryptHash, spendVerifyTime, verifyScrypt } from './passwords';
 import { verifierMatches } from './secrets';
 import { rotateRefreshToken, sessionJson, startSession } from './sessions';
@@ -42,19 +43,19 @@ async function passwordGrant(request: Request, ctx: StackContext, state: AuthSta
   if (!email || !password) {
     throw authErrors.validation('missing email or phone');
   }
-  const address = clientAddress(request);
-  const attempts = state.failedAttempts;
-  if (attempts.isBlocked(email, address)) throw authErrors.rateLimited();
+  const pair = pairKey(clientAddress(request), email);
+  const wait = state.failedSignIns.waitMs(pair);
+  if (wait > 0) throw authErrors.rateLimited(wait);
 
   const user = await findUserByEmail(ctx.db, email);
   let ok = false;
   if (user) ok = await passwordMatches(ctx, user, password);
   else await spendVerifyTime(password);
   if (!user || !ok || isBanned(user)) {
-    attempts.recordFailure(email, address);
+    state.failedSignIns.fail(pair);
     throw authErrors.invalidCredentials();
   }
-  attempts.recordSuccess(email);
+  state.failedSignIns.clear(pair);
   if (user.email_confirmed_at === null) {
     throw authErrors.emailNotConfirmed();
   }

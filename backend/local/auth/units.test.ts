@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { hashPassword, verifyScrypt } from './passwords';
-import { FailedAttempts } from './rateLimit';
+import { Backoff, Buckets, pairKey } from './rateLimit';
 import { isRedirectAllowed } from './redirects';
 import { verifierMatches } from './secrets';
 
@@ -39,44 +39,49 @@ describe('password hashes', () => {
   });
 });
 
-describe('failed attempts', () => {
-  const options = { windowMs: 1000, maxPerEmail: 3, maxPerAddress: 5 };
+describe('growing delays', () => {
+  const options = { free: 3, baseDelayMs: 1000, maxDelayMs: 8000, forgetAfterMs: 60_000 };
 
-  it('blocks an e-mail after its limit until the window has passed', () => {
+  it('lets the free failures through, then doubles the wait with each failure, capped', () => {
     let now = 0;
-    const attempts = new FailedAttempts(options, () => now);
-    for (let i = 0; i < 3; i++) attempts.recordFailure('a@x.io', `10.0.0.${i}`);
-    expect(attempts.isBlocked('a@x.io', '10.0.0.9')).toBe(true);
-    expect(attempts.isBlocked('b@x.io', '10.0.0.9')).toBe(false);
-    now = 1001;
-    expect(attempts.isBlocked('a@x.io', '10.0.0.9')).toBe(false);
-  });
-
-  it('blocks a client address that tries many e-mails', () => {
-    const attempts = new FailedAttempts(options, () => 0);
-    for (let i = 0; i < 5; i++) attempts.recordFailure(`user${i}@x.io`, '10.0.0.1');
-    expect(attempts.isBlocked('fresh@x.io', '10.0.0.1')).toBe(true);
-    expect(attempts.isBlocked('fresh@x.io', '10.0.0.2')).toBe(false);
-  });
-
-  it('counts only e-mails when the client address is unknown', () => {
-    const attempts = new FailedAttempts(options, () => 0);
-    for (let i = 0; i < 20; i++) attempts.recordFailure(`user${i}@x.io`, undefined);
-    expect(attempts.isBlocked('fresh@x.io', undefined)).toBe(false);
-    expect(attempts.isBlocked('user0@x.io', undefined)).toBe(false);
-    for (let i = 0; i < 2; i++) attempts.recordFailure('user0@x.io', undefined);
-    expect(attempts.isBlocked('user0@x.io', undefined)).toBe(true);
-  });
-
-  it('clears only the e-mail that signed in', () => {
-    const attempts = new FailedAttempts(options, () => 0);
-    for (let i = 0; i < 3; i++) {
-      attempts.recordFailure('a@x.io', '10.0.0.1');
-      attempts.recordFailure('b@x.io', '10.0.0.2');
+    const backoff = new Backoff(options, () => now);
+    const waits: number[] = [];
+    for (let i = 0; i < 7; i++) {
+      waits.push(backoff.waitMs('k'));
+      now += backoff.waitMs('k');
+      backoff.fail('k');
     }
-    attempts.recordSuccess('a@x.io');
-    expect(attempts.isBlocked('a@x.io', '10.0.0.3')).toBe(false);
-    expect(attempts.isBlocked('b@x.io', '10.0.0.3')).toBe(true);
+    expect(waits).toEqual([0, 0, 0, 1000, 2000, 4000, 8000]);
+    expect(backoff.waitMs('k')).toBe(8000);
+    now += 8000;
+    expect(backoff.waitMs('k')).toBe(0);
+  });
+
+  it('keeps keys apart, forgets a quiet key and clears one on success', () => {
+    let now = 0;
+    const backoff = new Backoff(options, () => now);
+    for (let i = 0; i < 4; i++) backoff.fail(pairKey('10.0.0.1', 'a@x.io'));
+    expect(backoff.waitMs(pairKey('10.0.0.1', 'a@x.io'))).toBeGreaterThan(0);
+    expect(backoff.waitMs(pairKey('10.0.0.2', 'a@x.io'))).toBe(0);
+    expect(backoff.waitMs(pairKey('10.0.0.1', 'b@x.io'))).toBe(0);
+    backoff.clear(pairKey('10.0.0.1', 'a@x.io'));
+    expect(backoff.waitMs(pairKey('10.0.0.1', 'a@x.io'))).toBe(0);
+    for (let i = 0; i < 4; i++) backoff.fail('q');
+    now = 60_001;
+    expect(backoff.waitMs('q')).toBe(0);
+  });
+});
+
+describe('token buckets', () => {
+  it('takes the capacity at once, then one per refill interval, per key', () => {
+    let now = 0;
+    const buckets = new Buckets({ capacity: 3, refillEveryMs: 1000 }, () => now);
+    expect([1, 2, 3].map(() => buckets.take('a'))).toEqual([0, 0, 0]);
+    expect(buckets.take('a')).toBe(1000);
+    expect(buckets.take('b')).toBe(0);
+    now = 1000;
+    expect(buckets.take('a')).toBe(0);
+    expect(buckets.take('a')).toBeGreaterThan(0);
   });
 });
 

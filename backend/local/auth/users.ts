@@ -226,3 +226,55 @@ export async function touchSignIn(db: Queryable, userId: string): Promise<UserRo
 export function isBanned(row: UserRow): boolean {
   return row.banned_until !== null && new Date(row.banned_until).getTime() > Date.now();
 }
+
+/**
+ * A repeated sign-up of a still unconfirmed address: its password and details wait for the
+ * link just sent, and only that link applies them.
+ */
+export async function savePendingSignup(
+  db: Queryable,
+  userId: string,
+  tokenDigest: string,
+  passwordHash: string,
+  userMetadata: Record<string, unknown>,
+): Promise<void> {
+  await db.query(
+    `insert into local_stack.pending_signups (user_id, token_digest, password_hash, user_metadata)
+      values ($1, $2, $3, $4::jsonb)
+      on conflict (user_id) do update set token_digest = excluded.token_digest,
+        password_hash = excluded.password_hash, user_metadata = excluded.user_metadata,
+        created_at = now()`,
+    [userId, tokenDigest, passwordHash, JSON.stringify(userMetadata)],
+  );
+}
+
+/**
+ * A confirmation link was followed: the account takes the password of the sign-up that sent
+ * that link (an earlier sign-up of the same address, perhaps by someone else, loses its
+ * password), and every session of the address ends.
+ */
+export async function applyConfirmedSignup(
+  db: Queryable,
+  userId: string,
+  tokenDigest: string,
+): Promise<void> {
+  const pending = await db.query<{
+    token_digest: string;
+    password_hash: string;
+    user_metadata: unknown;
+  }>(
+    `delete from local_stack.pending_signups where user_id = $1
+      returning token_digest, password_hash, user_metadata`,
+    [userId],
+  );
+  const row = pending.rows[0];
+  if (row && row.token_digest === tokenDigest) {
+    await db.query(
+      `update auth.users set encrypted_password = $2, raw_user_meta_data = $3::jsonb,
+          updated_at = now() where id = $1`,
+      [userId, row.password_hash, JSON.stringify(row.user_metadata ?? {})],
+    );
+  }
+  await db.query(`delete from auth.sessions where user_id = $1`, [userId]);
+  await db.query(`delete from auth.refresh_tokens where user_id = $1::text`, [userId]);
+}

@@ -6,7 +6,14 @@ import { chooseRedirect, withFragment, withQuery } from './redirects';
 import { digest } from './secrets';
 import { startSession, type AuthMethod } from './sessions';
 import type { AuthState } from './state';
-import { confirmEmail, consumeLinkToken, type LinkKind, type UserRow } from './users';
+import {
+  applyConfirmedSignup,
+  confirmEmail,
+  consumeLinkToken,
+  findUserById,
+  type LinkKind,
+  type UserRow,
+} from './users';
 
 type VerifyType = 'signup' | 'recovery' | 'magiclink' | 'email';
 
@@ -36,18 +43,22 @@ async function consume(
   type: VerifyType,
   token: string,
 ): Promise<{ user: UserRow; kind: LinkKind }> {
+  const tokenDigest = digest(token);
   for (const kind of kindsFor(type)) {
-    const user = await consumeLinkToken(
-      ctx.db,
-      kind,
-      digest(token),
-      state.options.linkLifetimeSeconds,
-    );
-    if (user) {
+    const user = await ctx.db.transaction(async (tx) => {
+      const found = await consumeLinkToken(
+        tx,
+        kind,
+        tokenDigest,
+        state.options.linkLifetimeSeconds,
+      );
+      if (!found) return undefined;
       // Following a recovery link proves the address too.
-      if (kind === 'recovery') await confirmEmail(ctx.db, user.id);
-      return { user, kind };
-    }
+      if (kind === 'recovery') await confirmEmail(tx, found.id);
+      else await applyConfirmedSignup(tx, found.id, tokenDigest);
+      return (await findUserById(tx, found.id)) ?? found;
+    });
+    if (user) return { user, kind };
   }
   throw authErrors.otpExpired();
 }

@@ -13,7 +13,7 @@ export interface StackArgs {
 
 export const STACK_USAGE =
   'usage: [--memory] [--port N] [--data DIR] [--keys-out FILE] [--confirm-email | --no-confirm-email] ' +
-  '[--site-url URL] [--redirect-allow PATTERN[,PATTERN…]]…';
+  '[--site-url URL] [--redirect-allow PATTERN[,PATTERN…]]… [--dev-mail]';
 
 function portOf(text: string | undefined): number {
   const n = Number(text);
@@ -87,6 +87,9 @@ export function parseStackArgs(argv: string[], env: NodeJS.ProcessEnv = process.
         break;
       case '--confirm-email':
         options.confirmEmail = true;
+        break;
+      case '--dev-mail':
+        options.devMailbox = true;
         break;
       case '--no-confirm-email':
         options.confirmEmail = false;

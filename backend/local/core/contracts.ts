@@ -116,6 +116,11 @@ export interface StackConfig {
   statementTimeoutMs: number;
   /** Folder of the Supabase project (migrations/, functions/). */
   supabaseDir: string;
+  /**
+   * The developer's mailbox pages (/_dev/mail) are served: only for development and tests,
+   * as they hold live sign-in links.
+   */
+  devMailbox: boolean;
 }
 
 /** Everything an area may use. */

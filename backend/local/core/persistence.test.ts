@@ -50,7 +50,7 @@ describe('data folder', () => {
       await first.stop();
       expect((await stat(join(dataDir, 'mail.json'))).mode & 0o777).toBe(0o600);
 
-      const second = await startLocalStack({ dataDir, supabaseDir, port: 0 });
+      const second = await startLocalStack({ dataDir, supabaseDir, port: 0, devMailbox: true });
       try {
         expect(second.anonKey).toBe(first.anonKey);
         expect(second.serviceRoleKey).toBe(first.serviceRoleKey);

@@ -338,6 +338,23 @@ end
 $$;
 `;
 
+// The auth area's own bookkeeping, out of every API role's reach.
+const STACK_AUTH = `
+create table if not exists local_stack.pending_signups (
+  user_id uuid primary key references auth.users (id) on delete cascade,
+  token_digest text not null,
+  password_hash text not null,
+  user_metadata jsonb not null default '{}',
+  created_at timestamptz not null default now()
+);
+create table if not exists local_stack.refresh_token_secrets (
+  refresh_token_id bigint primary key references auth.refresh_tokens (id) on delete cascade,
+  sealed text not null
+);
+revoke all on local_stack.pending_signups, local_stack.refresh_token_secrets
+  from public, anon, authenticated, service_role;
+`;
+
 export const PLATFORM_SQL = [
   ROLES,
   EXTENSIONS,
@@ -347,6 +364,7 @@ export const PLATFORM_SQL = [
   REALTIME,
   MIGRATIONS,
   SCHEMA_VERSION,
+  STACK_AUTH,
 ].join('\n');
 
 export async function bootstrapPlatform(db: Database): Promise<void> {

@@ -5,10 +5,30 @@ import { mailPage } from './page';
 
 export { createMailbox, type MailboxOptions } from './mailbox';
 
+const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/**
+ * Only a request addressed to this stack on the loopback interface by name and port: a web
+ * page that rebinds its own host name to 127.0.0.1 still sends its own name in `Host`.
+ */
+export function isOwnLoopbackHost(host: string | null, publicUrl: string): boolean {
+  if (!host) return false;
+  const port = new URL(publicUrl).port || '80';
+  const m = /^(\[[^\]]+\]|[^:]+):(\d+)$/.exec(host.trim().toLowerCase());
+  return m !== null && LOOPBACK.has(m[1]) && m[2] === port;
+}
+
 export const mailArea: HttpArea = {
   prefix: '/_dev',
   async handle(request, path, ctx) {
+    if (!ctx.config.devMailbox) return null;
     if (request.method !== 'GET' && request.method !== 'HEAD') return null;
+    if (!isOwnLoopbackHost(request.headers.get('host'), ctx.config.publicUrl)) {
+      return new Response(JSON.stringify({ message: 'The mailbox answers only on this machine.' }), {
+        status: 403,
+        headers: { 'content-type': 'application/json', 'cache-control': 'no-store' },
+      });
+    }
     const to = new URL(request.url).searchParams.get('to');
     const messages = ctx.mailbox.list(to ?? undefined);
     if (path === '/mail.json') {

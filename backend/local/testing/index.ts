@@ -47,6 +47,7 @@ export async function startTestStack(options: LocalStackOptions = {}): Promise<T
     const stack = await startLocalStack({
       port: 0,
       confirmEmail: false,
+      devMailbox: true,
       ...options,
       memory: options.dataDir ? false : (options.memory ?? true),
       databaseUrl: scratch?.url ?? options.databaseUrl,

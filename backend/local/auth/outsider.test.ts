@@ -1,0 +1,236 @@
+// What a hostile web page or a flood from one address can do to the auth service and the
+// developer's mailbox: each attack a row, each refused, and the sound use beside it still works.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CLIENT_ADDRESS_HEADER } from '../core/contracts';
+import { createUser, requestFrom, startTestStack, type TestStack } from '../testing';
+
+let stack: TestStack;
+let port: string;
+
+beforeAll(async () => {
+  stack = await startTestStack({ confirmEmail: true, migrate: false });
+  port = new URL(stack.url).port;
+  await createUser(stack, 'owner@example.com', 'owner password');
+  await createUser(stack, 'neighbour@example.com', 'neighbour password');
+});
+
+afterAll(async () => {
+  await stack?.stop();
+});
+
+const keyed = () => ({ apikey: stack.anonKey, 'content-type': 'application/json' });
+
+function auth(
+  from: string,
+  path: string,
+  body: unknown,
+  headers: Record<string, string> = keyed(),
+) {
+  return requestFrom(from, `${stack.url}/auth/v1${path}`, {
+    method: 'POST',
+    headers,
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  });
+}
+
+const signIn = (from: string, email: string, password: string) =>
+  auth(from, '/token?grant_type=password', { email, password });
+
+const mailCount = () => stack.mailbox.list().length;
+
+describe('auth routes without the API key', () => {
+  const attacks: [string, () => ReturnType<typeof auth>][] = [
+    [
+      'a recovery request with no key',
+      () =>
+        auth(
+          '127.0.0.1',
+          '/recover',
+          { email: 'owner@example.com' },
+          { 'content-type': 'application/json' },
+        ),
+    ],
+    [
+      'a recovery request as a cross-site form post',
+      () =>
+        auth('127.0.0.1', '/recover', 'email=owner%40example.com', {
+          'content-type': 'application/x-www-form-urlencoded',
+          origin: 'https://evil.example',
+        }),
+    ],
+    [
+      'a sign-up with no key',
+      () =>
+        auth(
+          '127.0.0.1',
+          '/signup',
+          { email: 'new@example.com', password: 'new password' },
+          { 'content-type': 'application/json' },
+        ),
+    ],
+    [
+      'a password sign-in with no key',
+      () =>
+        auth(
+          '127.0.0.1',
+          '/token?grant_type=password',
+          { email: 'owner@example.com', password: 'owner password' },
+          { 'content-type': 'text/plain' },
+        ),
+    ],
+    [
+      'a sign-in with a made-up key',
+      () =>
+        auth(
+          '127.0.0.1',
+          '/token?grant_type=password',
+          { email: 'owner@example.com', password: 'owner password' },
+          { apikey: 'made-up', 'content-type': 'application/json' },
+        ),
+    ],
+    ['the settings with no key', () => requestFrom('127.0.0.1', `${stack.url}/auth/v1/settings`)],
+  ];
+
+  it.each(attacks)('%s: 401, nothing sent or signed in', async (_what, attack) => {
+    const before = mailCount();
+    const r = await attack();
+    expect(r.status).toBe(401);
+    expect(JSON.parse(r.text)).toHaveProperty('message');
+    expect(r.text).not.toContain('access_token');
+    expect(mailCount()).toBe(before);
+  });
+
+  it('takes the same calls with the key, and the e-mail link without one', async () => {
+    const r = await auth('127.0.0.9', '/recover', { email: 'owner@example.com' });
+    expect(r.status).toBe(200);
+    const link = stack.mailbox.latest('owner@example.com')?.links[0] ?? '';
+    const opened = await fetch(link, { redirect: 'manual' });
+    expect(opened.status).toBe(303);
+    expect(opened.headers.get('location')).toContain('access_token=');
+  });
+});
+
+describe('the developer mailbox', () => {
+  const get = (host: string) =>
+    requestFrom('127.0.0.1', `${stack.url}/_dev/mail.json`, { headers: { host } });
+
+  it.each([
+    ['a rebound host name', () => `evil.example:${port}`],
+    ['the loopback address on another port', () => `127.0.0.1:${Number(port) + 1}`],
+    ['the loopback address without a port', () => '127.0.0.1'],
+    ['a look-alike name', () => `localhost.evil.example:${port}`],
+  ])('refuses %s in Host', async (_what, host) => {
+    const r = await get(host());
+    expect(r.status).toBe(403);
+    expect(r.text).not.toContain('verify?token');
+  });
+
+  it.each([['127.0.0.1'], ['localhost']])('answers %s with the stack’s own port', async (name) => {
+    const r = await get(`${name}:${port}`);
+    expect(r.status).toBe(200);
+    expect(r.text).toContain('owner@example.com');
+  });
+
+  it('is not there at all unless the stack runs for development', async () => {
+    const plain = await startTestStack({ migrate: false, devMailbox: false });
+    try {
+      expect((await fetch(`${plain.url}/_dev/mail.json`)).status).toBe(404);
+      expect((await fetch(`${plain.url}/_dev/mail`)).status).toBe(404);
+    } finally {
+      await plain.stop();
+    }
+  });
+});
+
+describe('wrong passwords', () => {
+  it('slows the guessing pair with growing delays, not the owner elsewhere nor the neighbours', async () => {
+    for (let i = 0; i < 5; i++) {
+      const r = await signIn('127.0.1.1', 'owner@example.com', `guess ${i}`);
+      expect(JSON.parse(r.text)).toMatchObject({ error_code: 'invalid_credentials' });
+    }
+    const slowed = await signIn('127.0.1.1', 'owner@example.com', 'guess 6');
+    expect(slowed.status).toBe(429);
+    expect(JSON.parse(slowed.text)).toMatchObject({ error_code: 'over_request_rate_limit' });
+    // the owner on their own phone, and a neighbour behind the guesser's address
+    expect((await signIn('127.0.1.2', 'owner@example.com', 'owner password')).status).toBe(200);
+    expect((await signIn('127.0.1.1', 'neighbour@example.com', 'neighbour password')).status).toBe(
+      200,
+    );
+  });
+
+  it('counts the connection’s own address: a claimed x-ph-client-address neither dodges nor poisons the delay', async () => {
+    const claiming = (from: string, password: string, claimed: string) =>
+      auth(
+        from,
+        '/token?grant_type=password',
+        { email: 'neighbour@example.com', password },
+        {
+          ...keyed(),
+          [CLIENT_ADDRESS_HEADER]: claimed,
+        },
+      );
+    for (let i = 0; i < 5; i++)
+      expect((await claiming('127.0.5.1', `guess ${i}`, `10.0.0.${i}`)).status).toBe(400);
+    expect((await claiming('127.0.5.1', 'guess 6', '10.0.0.99')).status).toBe(429);
+    expect((await signIn('127.0.5.2', 'neighbour@example.com', 'neighbour password')).status).toBe(
+      200,
+    );
+  });
+
+  it('never locks out the others behind an address that failed forty times', async () => {
+    for (let i = 0; i < 40; i++) {
+      const r = await signIn('127.0.2.1', `nobody${i}@example.com`, 'nope');
+      expect(r.status).toBe(400);
+    }
+    expect((await signIn('127.0.2.1', 'neighbour@example.com', 'neighbour password')).status).toBe(
+      200,
+    );
+  });
+});
+
+describe('floods of mail and sign-ups from one address', () => {
+  it('sends at most 30 recovery mails to an address’s requests in a burst', async () => {
+    const before = mailCount();
+    const statuses: number[] = [];
+    for (let i = 0; i < 41; i++) {
+      await createUser(stack, `flood${i}@example.com`, 'flood password');
+      statuses.push(
+        (await auth('127.0.3.1', '/recover', { email: `flood${i}@example.com` })).status,
+      );
+    }
+    expect(mailCount() - before).toBe(30);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(11);
+    // another address is not held up
+    expect((await auth('127.0.3.2', '/recover', { email: 'flood40@example.com' })).status).toBe(
+      200,
+    );
+  });
+
+  it('makes at most 30 accounts for an address in a burst', async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i < 40; i++) {
+      statuses.push(
+        (
+          await auth('127.0.4.1', '/signup', {
+            email: `bulk${i}@example.com`,
+            password: 'bulk password',
+          })
+        ).status,
+      );
+    }
+    expect(statuses.filter((s) => s === 200)).toHaveLength(30);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(10);
+    const made = await stack.db.query<{ n: number }>(
+      `select count(*)::int as n from auth.users where email like 'bulk%@example.com'`,
+    );
+    expect(made.rows[0].n).toBe(30);
+    expect(
+      (
+        await auth('127.0.4.2', '/signup', {
+          email: 'other@example.com',
+          password: 'other password',
+        })
+      ).status,
+    ).toBe(200);
+  });
+});
