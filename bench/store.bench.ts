@@ -8,7 +8,9 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import { Order, OrderFile } from '../app/src/models';
-import { parseSnapshot, snapshotOf } from '../app/src/services/appData/snapshot';
+import { contextOf } from '../app/src/services/appData/AppData';
+import { scanLocalFiles } from '../app/src/services/appData/savedFiles';
+import { parseSnapshot, saveSnapshot, snapshotOf } from '../app/src/services/appData/snapshot';
 import { signIn } from '../app/src/services/appData/testing/fixtures';
 import { openPhone, removePhone, settled } from '../app/src/services/appData/testing/phone';
 
@@ -104,20 +106,20 @@ async function main(): Promise<void> {
       fileRows.map((r) => OrderFile.fromJson(r));
     });
 
-    const write = await time(ROUNDS, () => data._saveSnapshot());
+    const write = await time(ROUNDS, () => saveSnapshot(contextOf(data)));
     const read = await time(ROUNDS, async () => {
       const stored = await phone.store.readSnapshot(pro.id);
       if (stored === null) throw new Error('no snapshot');
       parseSnapshot(stored);
     });
-    const build = await time(ROUNDS, async () => JSON.stringify(snapshotOf(data)));
+    const build = await time(ROUNDS, async () => JSON.stringify(snapshotOf(contextOf(data))));
     const size = (await stat(join(phone.dir, 'tallowmere', pro.id, 'snapshot.json'))).size;
 
-    const scanNone = await time(ROUNDS, () => data._scanLocalFiles(pro.id));
+    const scanNone = await time(ROUNDS, () => scanLocalFiles(contextOf(data), pro.id));
     const bytes = new Uint8Array(2048);
     for (const f of data.files)
       await phone.store.saveFile(pro.id, f.orderId, f.id, f.fileName, bytes);
-    const scanAll = await time(ROUNDS, () => data._scanLocalFiles(pro.id));
+    const scanAll = await time(ROUNDS, () => scanLocalFiles(contextOf(data), pro.id));
     if (data.savedFileIds.size !== FILES)
       throw new Error(`scan found ${data.savedFileIds.size} files`);
     const refreshWithFiles = await time(ROUNDS, () => data.refresh());
@@ -141,8 +143,8 @@ async function main(): Promise<void> {
     console.log(
       `  snapshot size                       ${(size / 1024).toFixed(1)} KiB (${size} bytes)`,
     );
-    console.log(`  _scanLocalFiles, none on the phone  ${ms(scanNone)}`);
-    console.log(`  _scanLocalFiles, all 5000 saved     ${ms(scanAll)}`);
+    console.log(`  scanLocalFiles, none on the phone  ${ms(scanNone)}`);
+    console.log(`  scanLocalFiles, all 5000 saved     ${ms(scanAll)}`);
     console.log(`  full refresh, all files saved       ${ms(refreshWithFiles)}`);
     await removePhone(phone);
   } finally {

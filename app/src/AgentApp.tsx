@@ -108,11 +108,6 @@ export function gateDecision(
   return profile.access.home;
 }
 
-async function saveNewPassword(data: AppData, password: string): Promise<void> {
-  const { error } = await data._db.auth.updateUser({ password });
-  if (error) throw error;
-}
-
 export function _Gate() {
   return (
     <Suspense fallback={<_Splash />}>
@@ -130,7 +125,7 @@ function GateScreen() {
     case 'auth':
       return <AuthScreen />;
     case 'newPassword':
-      return <NewPasswordScreen save={(pw) => saveNewPassword(AppScope.read(), pw)} />;
+      return <NewPasswordScreen save={(pw) => AppScope.read().saveNewPassword(pw)} />;
     case 'offline':
       return <PendingScreen offline />;
     case 'profile':

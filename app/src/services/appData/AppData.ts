@@ -1,26 +1,25 @@
 // The one store of the app: everything the signed-in user may see, kept in memory, refreshed from
 // the backend, saved to the phone as a snapshot and announced to screens through its listeners.
 // Concerns live in the modules beside this file; this class holds the state and the entry points.
-import type { AuthChangeEvent, RealtimeChannel, Session, User } from '@supabase/supabase-js';
+import type { AuthChangeEvent, Session, User } from '@supabase/supabase-js';
 import type { AppConfig } from '../../config';
-import {
-  type Announcement,
-  type AppRelease,
-  type Client,
-  type FileKind,
-  type Order,
-  type OrderEvent,
-  type OrderFile,
-  type OrderQuote,
-  type OrderStatus,
-  type PendingOrder,
-  type PickedDoc,
-  type PricingRules,
-  type Profile,
+import type {
+  Announcement,
+  AppRelease,
+  Client,
+  FileKind,
+  Order,
+  OrderEvent,
+  OrderFile,
+  OrderQuote,
+  OrderStatus,
+  PendingOrder,
+  PickedDoc,
+  PricingRules,
+  Profile,
   PublicSettings,
-  RememberedAccount,
-  type Role,
-  type ServiceItem,
+  Role,
+  ServiceItem,
 } from '../../models';
 import type { Connectivity } from '../../platform/connectivity';
 import type { DeviceFile } from '../../platform/files';
@@ -29,37 +28,24 @@ import { AccountMemory } from '../AccountMemory';
 import { storedSession, type BackendClient } from '../backend';
 import type { LocalStore } from '../LocalStore';
 import type { Notifier } from '../Notifier';
+import { ChangeNotifier, type EventStream } from '../observable';
 import * as account from './account';
 import * as broadcasts from './broadcasts';
-import { Broadcast, ChangeNotifier, type EventStream } from '../observable';
-import { friendlyError, isNetworkError } from './errors';
+import type { NewAnnouncement } from './broadcasts';
 import * as catalogOps from './catalogOps';
+import { StoreContext, systemTimers, type AccountRemembering, type Timers } from './context';
+import { friendlyError, isNetworkError } from './errors';
 import * as orderOps from './orderOps';
-import * as outbox from './outboxSync';
+import * as outbox from './outbox';
+import * as outboxSync from './outboxSync';
 import * as profileOps from './profileOps';
-import * as realtime from './realtime';
+import type { ProfileChanges } from './profileOps';
 import * as hub from './refresh';
 import * as savedFiles from './savedFiles';
-import * as snapshot from './snapshot';
 import * as submission from './submission';
 import type { ClientFields, OrderRequest, SubmitResult } from './submission';
-import type { NewAnnouncement } from './broadcasts';
-import type { ProfileChanges } from './profileOps';
 
-export interface Timers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-export const systemTimers: Timers = {
-  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
-  clearTimeout: (handle) =>
-    globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>),
-};
-
-export interface AccountRemembering {
-  remember(account: RememberedAccount): Promise<void>;
-}
+export { systemTimers, type AccountRemembering, type Timers } from './context';
 
 /** What the store needs from the platform, given once at creation. */
 export interface AppDataServices {
@@ -75,70 +61,112 @@ export interface AppDataServices {
   timers?: Timers;
 }
 
+const contexts = new WeakMap<AppData, StoreContext>();
+
+/** The store's working context, for the store's own tests and benchmarks. */
+export function contextOf(data: AppData): StoreContext {
+  const cx = contexts.get(data);
+  if (!cx) throw new Error('not a started store');
+  return cx;
+}
+
 export class AppData extends ChangeNotifier {
-  // State. Screens read these; only the store writes them.
-  profile: Profile | null = null;
-  online = true;
-  loading = false;
-  ready = false;
-  syncing = false;
-  services: ServiceItem[] = [];
-  clients: Client[] = [];
-  /** Newest first. */
-  orders: Order[] = [];
-  files: OrderFile[] = [];
-  /** Admin only: every profile, newest first. */
-  agents: Profile[] = [];
-  outbox: PendingOrder[] = [];
-  settings = new PublicSettings();
-  /** Admin only. */
-  pricing: PricingRules | null = null;
-  announcements: Announcement[] = [];
-  release: AppRelease | null = null;
-  buildNumber = 0;
-  appVersion = '';
-  /** Ids of request files with a copy on the phone. */
-  savedFileIds = new Set<string>();
+  private readonly cx: StoreContext;
+  private readonly packageInfo: PackageInfoSource;
+  private readonly connectivity: Connectivity;
+  private stopListening: (() => void)[] = [];
 
-  _loadedUserId: string | null = null;
-  _channel: RealtimeChannel | null = null;
-  _debounce: unknown = null;
-  _session: Session | null = null;
-  /** Moves on at every sign-out, so that work begun for the previous user is dropped. */
-  _signOuts = 0;
-
-  readonly _messages = new Broadcast<string>();
-  readonly _popups = new Broadcast<Announcement>();
-  readonly _updatePrompts = new Broadcast<AppRelease>();
-
-  readonly config: AppConfig;
-  readonly notifier: Notifier;
-  readonly timers: Timers;
-  private readonly _backend: BackendClient;
-  private readonly _connectivity: Connectivity;
-  private readonly _packageInfo: PackageInfoSource;
-  private readonly _accounts: AccountRemembering;
-  private _stopListening: (() => void)[] = [];
-
-  constructor(
-    readonly store: LocalStore,
-    services: AppDataServices,
-  ) {
+  constructor(store: LocalStore, services: AppDataServices) {
     super();
-    this._backend = services.db;
-    this.config = services.config;
-    this._connectivity = services.connectivity;
-    this._packageInfo = services.packageInfo;
-    this.notifier = services.notifier;
-    this._accounts = services.accounts ?? AccountMemory;
-    this.timers = services.timers ?? systemTimers;
+    this.packageInfo = services.packageInfo;
+    this.connectivity = services.connectivity;
+    this.cx = new StoreContext({
+      db: services.db,
+      store,
+      config: services.config,
+      notifier: services.notifier,
+      timers: services.timers ?? systemTimers,
+      connectivity: services.connectivity,
+      accounts: services.accounts ?? AccountMemory,
+      notify: () => this.notifyListeners(),
+    });
+    contexts.set(this, this.cx);
   }
 
-  // Getters.
+  // State. Screens read it; only the store's concerns write it.
+
+  get profile(): Profile | null {
+    return this.cx.profile;
+  }
+  get online(): boolean {
+    return this.cx.online;
+  }
+  get loading(): boolean {
+    return this.cx.loading;
+  }
+  get ready(): boolean {
+    return this.cx.ready;
+  }
+  get syncing(): boolean {
+    return this.cx.syncing;
+  }
+  get services(): ServiceItem[] {
+    return this.cx.services;
+  }
+  get clients(): Client[] {
+    return this.cx.clients;
+  }
+  /** Newest first. */
+  get orders(): Order[] {
+    return this.cx.orders;
+  }
+  get files(): OrderFile[] {
+    return this.cx.files;
+  }
+  /** Admin only: every profile, newest first. */
+  get agents(): Profile[] {
+    return this.cx.agents;
+  }
+  get outbox(): PendingOrder[] {
+    return this.cx.outbox;
+  }
+  get settings(): PublicSettings {
+    return this.cx.settings;
+  }
+  /** Admin only. */
+  get pricing(): PricingRules | null {
+    return this.cx.pricing;
+  }
+  get announcements(): Announcement[] {
+    return this.cx.announcements;
+  }
+  get release(): AppRelease | null {
+    return this.cx.release;
+  }
+  get buildNumber(): number {
+    return this.cx.buildNumber;
+  }
+  get appVersion(): string {
+    return this.cx.appVersion;
+  }
+  /** Ids of request files with a copy on the phone. */
+  get savedFileIds(): ReadonlySet<string> {
+    return this.cx.savedFileIds;
+  }
+
+  get config(): AppConfig {
+    return this.cx.config;
+  }
+  get store(): LocalStore {
+    return this.cx.store;
+  }
+  get notifier(): Notifier {
+    return this.cx.notifier;
+  }
 
   /** The signed-in user of the backend's auth service. */
   get user(): User | null {
-    return this._session?.user ?? null;
+    return this.cx.user;
   }
 
   get isAdmin(): boolean {
@@ -155,185 +183,123 @@ export class AppData extends ChangeNotifier {
     return catalogOps.catalogOf(this.services);
   }
 
-  /** Whether the phone reports any connection now (not whether the backend answers). */
-  get _hasConnection(): boolean {
-    return this._connectivity.online;
-  }
-
-  get _db(): BackendClient {
-    return this._backend;
-  }
-
   /** Texts for a message bar: refresh errors, outbox notices, change announcements. */
   get messages(): EventStream<string> {
-    return this._messages;
+    return this.cx.messages;
   }
 
   /** Notices to show as dialogs. */
   get popups(): EventStream<Announcement> {
-    return this._popups;
+    return this.cx.popups;
   }
 
   /** Published versions to offer as an update. */
   get updatePrompts(): EventStream<AppRelease> {
-    return this._updatePrompts;
+    return this.cx.updatePrompts;
   }
 
   // Start-up, sessions and connectivity.
 
   /** Called once at start-up without waiting; never fails. */
   async start(): Promise<void> {
+    const cx = this.cx;
     try {
-      const info = await this._packageInfo();
+      const info = await this.packageInfo();
       const build = buildNumberOf(info.buildNumber);
-      this.appVersion = info.version;
-      this.buildNumber = build;
+      cx.appVersion = info.version;
+      cx.buildNumber = build;
     } catch {
       // both stay at their creation values
     }
-    const auth = this._db.auth.onAuthStateChange((event, session) => {
+    const auth = cx.db.auth.onAuthStateChange((event, session) => {
       // An initial session of none only means the client could not load it (no network to
       // refresh it, say); the user stays signed in until the client signs them out.
-      if (session) this._session = session;
+      if (session) cx.session = session;
       else if (event === 'SIGNED_OUT') {
-        this._session = null;
-        this._signOuts += 1;
+        cx.session = null;
+        cx.signOuts += 1;
       }
       // Handled outside the auth client's callback: the client waits for its listeners, and the
       // loading below calls the client again.
-      setTimeout(() => void this._onAuthEvent(event, session), 0);
+      setTimeout(() => void this.onAuthEvent(event, session), 0);
     });
-    this._stopListening.push(() => auth.data.subscription.unsubscribe());
-    this._stopListening.push(
-      this._connectivity.subscribe((online) => this._onConnectivity(online)),
-    );
+    this.stopListening.push(() => auth.data.subscription.unsubscribe());
+    this.stopListening.push(this.connectivity.subscribe((online) => this.onConnectivity(online)));
     try {
       // Read as stored: asking the client would first refresh an expired token over the network.
-      const session = await storedSession(this._db);
+      const session = await storedSession(cx.db);
       if (session) {
-        this._session ??= session;
-        await this._onSignedIn();
+        cx.session ??= session;
+        await hub.onSignedIn(cx);
       }
     } catch {
       // a session that cannot be restored leaves the user signed out
     }
-    this.ready = true;
-    this.notifyListeners();
+    cx.ready = true;
+    cx.commit();
   }
 
   /** Stops listening to the backend, the phone and the realtime feed (tests, page unload). */
   async stop(): Promise<void> {
-    for (const stop of this._stopListening) stop();
-    this._stopListening = [];
-    if (this._debounce !== null) this.timers.clearTimeout(this._debounce);
-    this._debounce = null;
-    const channel = this._channel;
-    this._channel = null;
-    if (channel) await this._db.removeChannel(channel);
+    const cx = this.cx;
+    for (const stop of this.stopListening) stop();
+    this.stopListening = [];
+    if (cx.debounce !== null) cx.timers.clearTimeout(cx.debounce);
+    cx.debounce = null;
+    const channel = cx.channel;
+    cx.channel = null;
+    if (channel) await cx.db.removeChannel(channel);
   }
 
-  private async _onAuthEvent(event: AuthChangeEvent, session: Session | null): Promise<void> {
+  private async onAuthEvent(event: AuthChangeEvent, session: Session | null): Promise<void> {
     try {
       if ((event === 'SIGNED_IN' || event === 'INITIAL_SESSION') && session)
-        await this._onSignedIn();
-      else if (event === 'SIGNED_OUT') this._clear();
+        await hub.onSignedIn(this.cx);
+      else if (event === 'SIGNED_OUT') account.forgetUser(this.cx);
     } catch {
       // loading a user never fails the event; the refresh reports its own failures
     }
-    this.ready = true;
-    this.notifyListeners();
+    this.cx.ready = true;
+    this.cx.commit();
   }
 
-  _onConnectivity(online: boolean): void {
+  private onConnectivity(online: boolean): void {
+    const cx = this.cx;
     if (online) {
-      if (this.online) return;
-      this.online = true;
-      this.notifyListeners();
+      if (cx.online) return;
+      cx.online = true;
+      cx.commit();
       void this.refresh();
     } else {
-      this.online = false;
-      this.notifyListeners();
+      cx.online = false;
+      cx.commit();
     }
   }
 
-  _onSignedIn(): Promise<void> {
-    return hub.onSignedIn(this);
-  }
-
-  // The refresh hub and what it calls.
-
   /** Reloads everything the user may see; never fails. A call while one runs is dropped. */
   refresh(): Promise<void> {
-    return hub.refresh(this);
-  }
-
-  _subscribe(): void {
-    realtime.subscribe(this);
-  }
-
-  _saveSnapshot(): Promise<void> {
-    return snapshot.saveSnapshot(this);
-  }
-
-  _loadSnapshot(userId: string): Promise<void> {
-    return snapshot.loadSnapshot(this, userId);
-  }
-
-  _rememberAccount(): void {
-    const profile = this.profile;
-    if (profile === null || profile.email === '') return;
-    const remembered = new RememberedAccount({
-      email: profile.email,
-      name: profile.fullName,
-      avatar: profile.avatarPath,
-    });
-    this._accounts.remember(remembered).catch(() => {});
-  }
-
-  _clear(): void {
-    this._loadedUserId = null;
-    this.profile = null;
-    this.services = [];
-    this.clients = [];
-    this.orders = [];
-    this.files = [];
-    this.agents = [];
-    this.outbox = [];
-    this.pricing = null;
-    this.savedFileIds = new Set();
-    const channel = this._channel;
-    this._channel = null;
-    if (channel) void this._db.removeChannel(channel).catch(() => {});
-    this.notifyListeners();
+    return hub.refresh(this.cx);
   }
 
   // Announcements and broadcasts.
 
-  _announceChanges(previous: ReadonlyMap<string, Order>): void {
-    broadcasts.announceChanges(this, previous);
-  }
-
-  _loadBroadcasts(): Promise<void> {
-    return broadcasts.loadBroadcasts(this);
-  }
-
   postAnnouncement(announcement: NewAnnouncement): Promise<void> {
-    return broadcasts.postAnnouncement(this, announcement);
+    return broadcasts.postAnnouncement(this.cx, announcement);
   }
 
   deleteAnnouncement(announcement: Announcement): Promise<void> {
-    return broadcasts.deleteAnnouncement(this, announcement);
+    return broadcasts.deleteAnnouncement(this.cx, announcement);
   }
 
   publishRelease(release: AppRelease): Promise<void> {
-    return broadcasts.publishRelease(this, release);
+    return broadcasts.publishRelease(this.cx, release);
   }
 
   // Saved files.
 
   /** The phone's copy of a request file, downloaded when it is not there yet. */
   fileOnDevice(file: OrderFile): Promise<DeviceFile> {
-    return savedFiles.fileOnDevice(this, file);
+    return savedFiles.fileOnDevice(this.cx, file);
   }
 
   isSavedOffline(file: OrderFile): boolean {
@@ -342,69 +308,45 @@ export class AppData extends ChangeNotifier {
 
   /** Fetches every file not yet on the phone; gives how many it fetched. */
   saveAllOffline(): Promise<number> {
-    return savedFiles.saveAllOffline(this);
-  }
-
-  _scanLocalFiles(userId: string): Promise<void> {
-    return savedFiles.scanLocalFiles(this, userId);
-  }
-
-  _cacheDeliverables(): Promise<void> {
-    return savedFiles.cacheDeliverables(this);
+    return savedFiles.saveAllOffline(this.cx);
   }
 
   // Sending requests, and the outbox of those made offline.
 
   /** Sends the request, or queues it in the outbox when the backend cannot be reached. */
   submitOrder(request: OrderRequest): Promise<SubmitResult> {
-    return submission.submitOrder(this, request);
+    return submission.submitOrder(this.cx, request);
   }
 
   /** Sends the outbox, in queue order; never fails. */
   syncOutbox(): Promise<void> {
-    return outbox.syncOutbox(this);
+    return outboxSync.syncOutbox(this.cx);
   }
 
   discardPending(pending: PendingOrder): Promise<void> {
-    return outbox.discardPending(this, pending);
+    return outbox.discardPending(this.cx, pending);
   }
 
   retryQuote(order: Order): Promise<Order> {
-    return submission.retryQuote(this, order);
+    return submission.retryQuote(this.cx, order);
   }
 
   saveClient(fields: ClientFields): Promise<Client> {
-    return submission.saveClient(this, fields);
-  }
-
-  _send(pending: PendingOrder, docs: readonly PickedDoc[]): Promise<Order> {
-    return submission.send(this, pending, docs);
-  }
-
-  _upload(order: Order, kind: FileKind, name: string, bytes: Uint8Array): Promise<OrderFile> {
-    return submission.uploadFile(this, order, kind, name, bytes);
-  }
-
-  _requestQuote(order: Order, docs: readonly PickedDoc[]): Promise<Order> {
-    return submission.requestQuote(this, order, docs);
-  }
-
-  _reloadOrder(id: string): Promise<Order> {
-    return submission.reloadOrder(this, id);
+    return submission.saveClient(this.cx, fields);
   }
 
   // Order operations; failures are raised to the screen.
 
   setPrice(order: Order, price: number, note = ''): Promise<Order> {
-    return orderOps.setPrice(this, order, price, note);
+    return orderOps.setPrice(this.cx, order, price, note);
   }
 
   requestReview(order: Order): Promise<Order> {
-    return orderOps.requestReview(this, order);
+    return orderOps.requestReview(this.cx, order);
   }
 
   setSellingPrice(order: Order, amount: number | null): Promise<Order> {
-    return orderOps.setSellingPrice(this, order, amount);
+    return orderOps.setSellingPrice(this.cx, order, amount);
   }
 
   submitPayment(
@@ -412,123 +354,119 @@ export class AppData extends ChangeNotifier {
     reference: string,
     screenshots: readonly PickedDoc[],
   ): Promise<Order> {
-    return orderOps.submitPayment(this, order, reference, screenshots);
+    return orderOps.submitPayment(this.cx, order, reference, screenshots);
   }
 
   confirmPayment(order: Order): Promise<Order> {
-    return orderOps.confirmPayment(this, order);
+    return orderOps.confirmPayment(this.cx, order);
   }
 
   rejectPayment(order: Order, reason: string): Promise<Order> {
-    return orderOps.rejectPayment(this, order, reason);
+    return orderOps.rejectPayment(this.cx, order, reason);
   }
 
   deliver(order: Order, files: readonly PickedDoc[]): Promise<Order> {
-    return orderOps.deliver(this, order, files);
+    return orderOps.deliver(this.cx, order, files);
   }
 
   markDelivered(order: Order): Promise<Order> {
-    return orderOps.markDelivered(this, order);
+    return orderOps.markDelivered(this.cx, order);
   }
 
   setStatus(order: Order, status: OrderStatus, note: string): Promise<Order> {
-    return orderOps.setStatus(this, order, status, note);
+    return orderOps.setStatus(this.cx, order, status, note);
   }
 
   cancelOrder(order: Order): Promise<Order> {
-    return orderOps.cancelOrder(this, order);
+    return orderOps.cancelOrder(this.cx, order);
   }
 
   updateInstructions(order: Order, text: string): Promise<Order> {
-    return orderOps.updateInstructions(this, order, text);
+    return orderOps.updateInstructions(this.cx, order, text);
   }
 
   addFiles(order: Order, files: readonly PickedDoc[]): Promise<void> {
-    return orderOps.addFiles(this, order, files);
+    return orderOps.addFiles(this.cx, order, files);
   }
 
   deleteFile(file: OrderFile): Promise<void> {
-    return orderOps.deleteFile(this, file);
+    return orderOps.deleteFile(this.cx, file);
   }
 
   quoteFor(orderId: string): Promise<OrderQuote | null> {
-    return orderOps.quoteFor(this, orderId);
+    return orderOps.quoteFor(this.cx, orderId);
   }
 
   /** Newest first. */
   eventsFor(orderId: string): Promise<OrderEvent[]> {
-    return orderOps.eventsFor(this, orderId);
-  }
-
-  _update(order: Order, values: Record<string, string | number | boolean | null>): Promise<Order> {
-    return orderOps.update(this, order, values);
+    return orderOps.eventsFor(this.cx, orderId);
   }
 
   // Catalog, pricing rules and approvals (admin); each ends with a full refresh.
 
   saveService(service: ServiceItem, isNew: boolean): Promise<void> {
-    return catalogOps.saveService(this, service, isNew);
+    return catalogOps.saveService(this.cx, service, isNew);
   }
 
   deleteService(service: ServiceItem): Promise<void> {
-    return catalogOps.deleteService(this, service);
+    return catalogOps.deleteService(this.cx, service);
   }
 
   addServiceImages(service: ServiceItem, files: readonly PickedDoc[]): Promise<ServiceItem> {
-    return catalogOps.addServiceImages(this, service, files);
-  }
-
-  _setServiceImages(service: ServiceItem, images: readonly string[]): Promise<ServiceItem> {
-    return catalogOps.setServiceImages(this, service, images);
+    return catalogOps.addServiceImages(this.cx, service, files);
   }
 
   removeServiceImage(service: ServiceItem, image: string): Promise<ServiceItem> {
-    return catalogOps.removeServiceImage(this, service, image);
+    return catalogOps.removeServiceImage(this.cx, service, image);
   }
 
   makeCoverImage(service: ServiceItem, image: string): Promise<ServiceItem> {
-    return catalogOps.makeCoverImage(this, service, image);
+    return catalogOps.makeCoverImage(this.cx, service, image);
   }
 
   savePricing(rules: PricingRules): Promise<void> {
-    return catalogOps.savePricing(this, rules);
+    return catalogOps.savePricing(this.cx, rules);
   }
 
   setApproval(profile: Profile, approved: boolean): Promise<void> {
-    return catalogOps.setApproval(this, profile, approved);
+    return catalogOps.setApproval(this.cx, profile, approved);
   }
 
   // Profile.
 
   /** Saves the user's own profile; a new photo replaces the old one, which is then removed. */
   updateProfile(changes: ProfileChanges): Promise<void> {
-    return profileOps.updateProfile(this, changes);
+    return profileOps.updateProfile(this.cx, changes);
   }
 
   // Account operations; failures are raised to the screen.
 
   signIn(email: string, password: string): Promise<void> {
-    return account.signIn(this, email, password);
+    return account.signIn(this.cx, email, password);
   }
 
   /** True when signed in at once, false when the e-mail must be confirmed first. */
   signUp(email: string, password: string): Promise<boolean> {
-    return account.signUp(this, email, password);
+    return account.signUp(this.cx, email, password);
   }
 
   signOut(): Promise<void> {
-    return account.signOut(this);
+    return account.signOut(this.cx);
   }
 
   resetPassword(email: string): Promise<void> {
-    return account.resetPassword(this, email);
+    return account.resetPassword(this.cx, email);
+  }
+
+  /** Sets a new password for the user signed in from a password-reset link. */
+  saveNewPassword(password: string): Promise<void> {
+    return account.saveNewPassword(this.cx, password);
   }
 
   // Lookups.
 
   serviceById(id: string | null | undefined): ServiceItem | null {
-    if (id === null || id === undefined) return null;
-    return this.services.find((s) => s.id === id) ?? null;
+    return this.cx.serviceById(id);
   }
 
   clientById(id: string): Client | null {

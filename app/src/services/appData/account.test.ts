@@ -6,6 +6,7 @@ import { backendOf, password, professional, signIn, type Backend } from './testi
 import { openCuttablePhone } from './testing/opsFixtures';
 import { openPhone, removePhone, settled, until, type Phone } from './testing/phone';
 import { storedSession } from '../backend';
+import { contextOf } from './AppData';
 
 const callback = 'http://localhost:5173/login-callback';
 
@@ -92,11 +93,11 @@ describe('resetPassword and signOut', () => {
     const p = await phone();
     await signIn(p, user.email);
     const ended = (await p.db.auth.getSession()).data.session?.refresh_token ?? '';
-    expect(p.data._channel).not.toBeNull();
+    expect(contextOf(p.data).channel).not.toBeNull();
     await p.data.signOut();
     expect(p.data.user).toBeNull();
     expect(p.data.profile).toBeNull();
-    expect(p.data._channel).toBeNull();
+    expect(contextOf(p.data).channel).toBeNull();
     expect((await p.db.auth.getSession()).data.session).toBeNull();
     expect(p.data.ready).toBe(true);
 
@@ -135,18 +136,19 @@ describe('lookups', () => {
   it('find the first entry by id and filter in list order', async () => {
     const p = await phone();
     const d = p.data;
-    d.services = [
+    const cx = contextOf(d);
+    cx.services = [
       new ServiceItem({ id: 's1', name: 'A' }),
       new ServiceItem({ id: 's1', name: 'B' }),
     ];
-    d.clients = [new Client({ id: 'c1', agentId: 'a1' })];
-    d.agents = [new Profile({ id: 'a1', fullName: 'Ama' })];
-    d.orders = [
+    cx.clients = [new Client({ id: 'c1', agentId: 'a1' })];
+    cx.agents = [new Profile({ id: 'a1', fullName: 'Ama' })];
+    cx.orders = [
       new Order({ id: 'o2', agentId: 'a1', clientId: 'c1' }),
       new Order({ id: 'o1', agentId: 'a2', clientId: 'c1' }),
       new Order({ id: 'o3', agentId: 'a1', clientId: 'c2' }),
     ];
-    d.files = [
+    cx.files = [
       new OrderFile({ id: 'f1', orderId: 'o2', storagePath: 'x', kind: FileKind.deliverable }),
       new OrderFile({ id: 'f2', orderId: 'o2', storagePath: 'y' }),
       new OrderFile({ id: 'f3', orderId: 'o2', storagePath: 'z', kind: FileKind.deliverable }),

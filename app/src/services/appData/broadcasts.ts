@@ -7,8 +7,9 @@ import {
   type AnnouncementKind,
   type Order,
 } from '../../models';
-import type { AppData } from './AppData';
+import type { StoreContext } from './context';
 import { done, one, rows } from './backendCalls';
+import { saveSnapshot } from './snapshot';
 
 const newestFirst = { ascending: false, nullsFirst: false } as const;
 
@@ -37,24 +38,24 @@ function professionalText(order: Order): string | null {
 }
 
 /** Messages for the changes that matter to this user's role, newest request first. */
-export function announceChanges(data: AppData, previous: ReadonlyMap<string, Order>): void {
+export function announceChanges(data: StoreContext, previous: ReadonlyMap<string, Order>): void {
   const admin = data.profile?.access.seesAllOrders ?? false;
   const userId = data.user?.id;
   for (const order of data.orders) {
     const before = previous.get(order.id);
     if (before === undefined) {
       if (admin && order.agentId !== userId)
-        data._messages.emit(`New order ${order.ref}: ${order.serviceName}`);
+        data.messages.emit(`New order ${order.ref}: ${order.serviceName}`);
       continue;
     }
     if (before.status === order.status) continue;
     const text = admin ? adminText(order) : professionalText(order);
-    if (text !== null) data._messages.emit(text);
+    if (text !== null) data.messages.emit(text);
   }
 }
 
-export async function loadBroadcasts(data: AppData): Promise<void> {
-  const db = data._db;
+export async function loadBroadcasts(data: StoreContext): Promise<void> {
+  const db = data.db;
   const [noticeRows, releaseRows] = await Promise.all([
     rows(
       db.from('announcements').select('*').order('created_at', newestFirst).limit(50).retry(false),
@@ -76,7 +77,7 @@ export async function loadBroadcasts(data: AppData): Promise<void> {
       (n) => n.popup && n.createdAt !== null && n.createdAt.getTime() > seen.getTime(),
     );
     if (fresh) {
-      data._popups.emit(fresh);
+      data.popups.emit(fresh);
       await notifier.markSeen(fresh.createdAt as Date);
     }
   }
@@ -88,7 +89,7 @@ export async function loadBroadcasts(data: AppData): Promise<void> {
     data.buildNumber < held.build &&
     (await notifier.claimUpdateNotice(held.build))
   ) {
-    data._updatePrompts.emit(held);
+    data.updatePrompts.emit(held);
   }
 }
 
@@ -102,11 +103,11 @@ export interface NewAnnouncement {
 }
 
 export async function postAnnouncement(
-  data: AppData,
+  data: StoreContext,
   { title, body, kind, link, popup }: NewAnnouncement,
 ): Promise<void> {
   const row = await one(
-    data._db
+    data.db
       .from('announcements')
       .insert({
         title: title.trim(),
@@ -122,20 +123,23 @@ export async function postAnnouncement(
   // The admin's own phone neither pops up nor notifies its own notice.
   if (notice.createdAt !== null) await data.notifier.markSeen(notice.createdAt);
   data.announcements = [notice, ...data.announcements];
-  data.notifyListeners();
-  await data._saveSnapshot();
+  data.commit();
+  await saveSnapshot(data);
 }
 
-export async function deleteAnnouncement(data: AppData, announcement: Announcement): Promise<void> {
-  await done(data._db.from('announcements').delete().eq('id', announcement.id));
+export async function deleteAnnouncement(
+  data: StoreContext,
+  announcement: Announcement,
+): Promise<void> {
+  await done(data.db.from('announcements').delete().eq('id', announcement.id));
   data.announcements = data.announcements.filter((a) => a.id !== announcement.id);
-  data.notifyListeners();
-  await data._saveSnapshot();
+  data.commit();
+  await saveSnapshot(data);
 }
 
-export async function publishRelease(data: AppData, release: AppRelease): Promise<void> {
+export async function publishRelease(data: StoreContext, release: AppRelease): Promise<void> {
   const row = await one(
-    data._db
+    data.db
       .from('app_release')
       .update({
         version: release.version.trim(),
@@ -150,6 +154,6 @@ export async function publishRelease(data: AppData, release: AppRelease): Promis
       .single(),
   );
   data.release = AppRelease.fromJson(row);
-  data.notifyListeners();
-  await data._saveSnapshot();
+  data.commit();
+  await saveSnapshot(data);
 }

@@ -13,6 +13,8 @@ import {
   objectsIn,
 } from './testing/opsFixtures';
 import { type Phone } from './testing/phone';
+import { contextOf } from './AppData';
+import { setServiceImages } from './catalogOps';
 
 let stack: TestStack;
 let b: Backend;
@@ -159,7 +161,10 @@ describe('sample pictures', () => {
   });
 
   it('deleting a service removes its stored pictures and the service', async () => {
-    await adm.data._setServiceImages(item, [...item.images, 'https://elsewhere.test/b.jpg']);
+    await setServiceImages(contextOf(adm.data), item, [
+      ...item.images,
+      'https://elsewhere.test/b.jpg',
+    ]);
     await adm.data.deleteService(adm.data.serviceById(item.id)!);
     expect(adm.data.serviceById(item.id)).toBeNull();
     expect(await objectsIn(b, 'public-media', `services/${item.id}`)).toEqual([]);

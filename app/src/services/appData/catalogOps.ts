@@ -5,9 +5,11 @@
 import { ServiceItem, type PickedDoc, type PricingRules, type Profile } from '../../models';
 import { compressImage } from '../intake/imageTools';
 import { MediaCache } from '../MediaCache';
-import type { AppData } from './AppData';
+import type { StoreContext } from './context';
 import { done, one } from './backendCalls';
 import { unchangedTexts } from './errors';
+import { refresh } from './refresh';
+import { saveSnapshot } from './snapshot';
 import {
   changeRow,
   microsNow,
@@ -37,13 +39,13 @@ export function catalogOf(services: readonly ServiceItem[]): Map<string, Service
 }
 
 export async function saveService(
-  data: AppData,
+  data: StoreContext,
   service: ServiceItem,
   isNew: boolean,
 ): Promise<void> {
   const values = service.toJson();
   delete values.id;
-  const table = data._db.from('services');
+  const table = data.db.from('services');
   if (isNew) await done(table.insert(values));
   else {
     await changeRow(data, {
@@ -53,25 +55,25 @@ export async function saveService(
       gone: unchangedTexts.serviceGone,
     });
   }
-  await data.refresh();
+  await refresh(data);
 }
 
-export async function deleteService(data: AppData, service: ServiceItem): Promise<void> {
+export async function deleteService(data: StoreContext, service: ServiceItem): Promise<void> {
   await changeRow(data, {
     table: 'services',
     id: service.id,
-    write: data._db.from('services').delete().eq('id', service.id).select('id'),
+    write: data.db.from('services').delete().eq('id', service.id).select('id'),
     gone: unchangedTexts.serviceGone,
   });
   const stored = service.images.filter(isStoredImage);
   if (stored.length > 0) await removeObjects(data, publicMediaBucket, stored).catch(() => {});
   data.services = data.services.filter((s) => s.id !== service.id);
-  data.notifyListeners();
-  await data.refresh();
+  data.commit();
+  await refresh(data);
 }
 
 export async function addServiceImages(
-  data: AppData,
+  data: StoreContext,
   service: ServiceItem,
   files: readonly PickedDoc[],
 ): Promise<ServiceItem> {
@@ -87,17 +89,17 @@ export async function addServiceImages(
     await MediaCache.put(data.config.mediaUrl(path), bytes);
     added.push(path);
   }
-  return data._setServiceImages(service, [...service.images, ...added]);
+  return setServiceImages(data, service, [...service.images, ...added]);
 }
 
 export async function setServiceImages(
-  data: AppData,
+  data: StoreContext,
   service: ServiceItem,
   images: readonly string[],
 ): Promise<ServiceItem> {
   const next = ServiceItem.fromJson(
     await one(
-      data._db
+      data.db
         .from('services')
         .update({ images: [...images] })
         .eq('id', service.id)
@@ -106,17 +108,18 @@ export async function setServiceImages(
     ),
   );
   data.services = replaced(data.services, next);
-  data.notifyListeners();
-  await data._saveSnapshot();
+  data.commit();
+  await saveSnapshot(data);
   return next;
 }
 
 export async function removeServiceImage(
-  data: AppData,
+  data: StoreContext,
   service: ServiceItem,
   image: string,
 ): Promise<ServiceItem> {
-  const next = await data._setServiceImages(
+  const next = await setServiceImages(
+    data,
     service,
     service.images.filter((i) => i !== image),
   );
@@ -125,18 +128,18 @@ export async function removeServiceImage(
 }
 
 export function makeCoverImage(
-  data: AppData,
+  data: StoreContext,
   service: ServiceItem,
   image: string,
 ): Promise<ServiceItem> {
-  return data._setServiceImages(service, [image, ...service.images.filter((i) => i !== image)]);
+  return setServiceImages(data, service, [image, ...service.images.filter((i) => i !== image)]);
 }
 
-export async function savePricing(data: AppData, rules: PricingRules): Promise<void> {
+export async function savePricing(data: StoreContext, rules: PricingRules): Promise<void> {
   await changeRow(data, {
     table: 'app_settings',
     id: 1,
-    write: data._db
+    write: data.db
       .from('app_settings')
       .update({ pricing: rules.toJson(), updated_at: new Date().toISOString() })
       .eq('id', 1)
@@ -145,19 +148,19 @@ export async function savePricing(data: AppData, rules: PricingRules): Promise<v
     gone: unchangedTexts.notAllowed,
   });
   data.pricing = rules;
-  await data.refresh();
+  await refresh(data);
 }
 
 export async function setApproval(
-  data: AppData,
+  data: StoreContext,
   profile: Profile,
   approved: boolean,
 ): Promise<void> {
   await changeRow(data, {
     table: 'profiles',
     id: profile.id,
-    write: data._db.from('profiles').update({ approved }).eq('id', profile.id).select('id'),
+    write: data.db.from('profiles').update({ approved }).eq('id', profile.id).select('id'),
     gone: unchangedTexts.accountGone,
   });
-  await data.refresh();
+  await refresh(data);
 }

@@ -1,7 +1,7 @@
 // Small steps the store's operations share: object storage calls that throw, the server
 // function call, writes that must change a row, the upload clock, and replacing one record in
 // a list.
-import type { AppData } from './AppData';
+import type { StoreContext } from './context';
 import { rows } from './backendCalls';
 import { FunctionCallError, UnchangedError, unchangedTexts } from './errors';
 
@@ -31,13 +31,13 @@ export interface PutOptions {
 
 /** Uploads bytes without overwriting an object already there. */
 export async function putObject(
-  data: AppData,
+  data: StoreContext,
   bucket: string,
   path: string,
   bytes: Uint8Array,
   options: PutOptions,
 ): Promise<void> {
-  const { error } = await data._db.storage.from(bucket).upload(path, bytes, {
+  const { error } = await data.db.storage.from(bucket).upload(path, bytes, {
     cacheControl: String(options.cacheSeconds),
     upsert: false,
     ...(options.contentType ? { contentType: options.contentType } : {}),
@@ -45,14 +45,22 @@ export async function putObject(
   if (error) throw error;
 }
 
-export async function removeObjects(data: AppData, bucket: string, paths: string[]): Promise<void> {
-  const { error } = await data._db.storage.from(bucket).remove(paths);
+export async function removeObjects(
+  data: StoreContext,
+  bucket: string,
+  paths: string[],
+): Promise<void> {
+  const { error } = await data.db.storage.from(bucket).remove(paths);
   if (error) throw error;
 }
 
 /** Calls a server function; a non-2xx answer becomes a `FunctionCallError` with its body. */
-export async function callFunction(data: AppData, name: string, body: unknown): Promise<unknown> {
-  const { data: answer, error } = await data._db.functions.invoke(name, {
+export async function callFunction(
+  data: StoreContext,
+  name: string,
+  body: unknown,
+): Promise<unknown> {
+  const { data: answer, error } = await data.db.functions.invoke(name, {
     body: body as Record<string, unknown>,
   });
   if (!error) return answer;
@@ -79,12 +87,12 @@ interface RowWrite {
  * whether the row is gone is read to say which.
  */
 export async function changeRow(
-  data: AppData,
+  data: StoreContext,
   { table, id, write, gone }: RowWrite,
 ): Promise<void> {
   if ((await rows(write)).length > 0) return;
   if (!data.profile?.access.readsEveryRow) throw new UnchangedError(unchangedTexts.notAllowed);
-  const still = await rows(data._db.from(table).select('id').eq('id', id));
+  const still = await rows(data.db.from(table).select('id').eq('id', id));
   throw new UnchangedError(still.length > 0 ? unchangedTexts.notAllowed : gone);
 }
 

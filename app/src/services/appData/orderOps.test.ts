@@ -15,6 +15,7 @@ import {
   type CuttablePhone,
 } from './testing/opsFixtures';
 import { type Phone } from './testing/phone';
+import { contextOf } from './AppData';
 
 let stack: TestStack;
 let b: Backend;
@@ -176,7 +177,7 @@ describe('the steps of a request', () => {
   it('a request that is not in the list is not added by an update', async () => {
     const id = await requestIn();
     const kept = on(pro, id);
-    pro.data.orders = pro.data.orders.filter((o) => o.id !== id);
+    contextOf(pro.data).orders = pro.data.orders.filter((o) => o.id !== id);
     const updated = await pro.data.updateInstructions(kept, 'new text');
     expect(updated.instructions).toBe('new text');
     expect(pro.data.orderById(id)).toBeNull();

@@ -9,37 +9,44 @@ import {
   type OrderFile,
   type PickedDoc,
 } from '../../models';
-import type { AppData } from './AppData';
+import type { StoreContext } from './context';
 import { done, one, rows } from './backendCalls';
 import { removeObjects, replaced } from './opsCommon';
 import { orderFilesBucket } from './savedFiles';
+import { saveSnapshot } from './snapshot';
+import { uploadFile } from './submission';
 
 const newestFirst = { ascending: false, nullsFirst: false } as const;
 
 type Values = Record<string, string | number | boolean | null>;
 
 /** Writes the values to the request's row; the row read back replaces it in `orders`. */
-export async function update(data: AppData, order: Order, values: Values): Promise<Order> {
+export async function update(data: StoreContext, order: Order, values: Values): Promise<Order> {
   const next = Order.fromJson(
-    await one(data._db.from('orders').update(values).eq('id', order.id).select('*').single()),
+    await one(data.db.from('orders').update(values).eq('id', order.id).select('*').single()),
   );
   data.orders = replaced(data.orders, next);
-  data.notifyListeners();
-  await data._saveSnapshot();
+  data.commit();
+  await saveSnapshot(data);
   return next;
 }
 
 /** Uploads the files one after another; a failure stops there, with the earlier files kept. */
 async function uploadAll(
-  data: AppData,
+  data: StoreContext,
   order: Order,
   kind: FileKind,
   files: readonly PickedDoc[],
 ): Promise<void> {
-  for (const doc of files) await data._upload(order, kind, doc.name, doc.bytes);
+  for (const doc of files) await uploadFile(data, order, kind, doc.name, doc.bytes);
 }
 
-export function setPrice(data: AppData, order: Order, price: number, note = ''): Promise<Order> {
+export function setPrice(
+  data: StoreContext,
+  order: Order,
+  price: number,
+  note = '',
+): Promise<Order> {
   const values: Values = { price, quote_state: 'confirmed', price_note: note.trim() };
   if (order.status === OrderStatus.awaitingQuote) {
     values.status = (price === 0 ? OrderStatus.inProgress : OrderStatus.awaitingPayment).value;
@@ -47,7 +54,7 @@ export function setPrice(data: AppData, order: Order, price: number, note = ''):
   return update(data, order, values);
 }
 
-export function requestReview(data: AppData, order: Order): Promise<Order> {
+export function requestReview(data: StoreContext, order: Order): Promise<Order> {
   return update(data, order, {
     status: OrderStatus.awaitingQuote.value,
     quote_state: 'provisional',
@@ -55,7 +62,7 @@ export function requestReview(data: AppData, order: Order): Promise<Order> {
 }
 
 export function setSellingPrice(
-  data: AppData,
+  data: StoreContext,
   order: Order,
   amount: number | null,
 ): Promise<Order> {
@@ -63,7 +70,7 @@ export function setSellingPrice(
 }
 
 export async function submitPayment(
-  data: AppData,
+  data: StoreContext,
   order: Order,
   reference: string,
   screenshots: readonly PickedDoc[],
@@ -75,11 +82,11 @@ export async function submitPayment(
   });
 }
 
-export function confirmPayment(data: AppData, order: Order): Promise<Order> {
+export function confirmPayment(data: StoreContext, order: Order): Promise<Order> {
   return update(data, order, { status: OrderStatus.inProgress.value, price_note: '' });
 }
 
-export function rejectPayment(data: AppData, order: Order, reason: string): Promise<Order> {
+export function rejectPayment(data: StoreContext, order: Order, reason: string): Promise<Order> {
   return update(data, order, {
     status: OrderStatus.awaitingPayment.value,
     price_note: reason.trim(),
@@ -87,7 +94,7 @@ export function rejectPayment(data: AppData, order: Order, reason: string): Prom
 }
 
 export async function deliver(
-  data: AppData,
+  data: StoreContext,
   order: Order,
   files: readonly PickedDoc[],
 ): Promise<Order> {
@@ -95,12 +102,12 @@ export async function deliver(
   return update(data, order, { status: OrderStatus.ready.value });
 }
 
-export function markDelivered(data: AppData, order: Order): Promise<Order> {
+export function markDelivered(data: StoreContext, order: Order): Promise<Order> {
   return update(data, order, { status: OrderStatus.delivered.value });
 }
 
 export function setStatus(
-  data: AppData,
+  data: StoreContext,
   order: Order,
   status: OrderStatus,
   note: string,
@@ -108,41 +115,41 @@ export function setStatus(
   return update(data, order, { status: status.value, price_note: note.trim() });
 }
 
-export function cancelOrder(data: AppData, order: Order): Promise<Order> {
+export function cancelOrder(data: StoreContext, order: Order): Promise<Order> {
   return update(data, order, { status: OrderStatus.cancelled.value });
 }
 
-export function updateInstructions(data: AppData, order: Order, text: string): Promise<Order> {
+export function updateInstructions(data: StoreContext, order: Order, text: string): Promise<Order> {
   return update(data, order, { instructions: text.trim() });
 }
 
 export async function addFiles(
-  data: AppData,
+  data: StoreContext,
   order: Order,
   files: readonly PickedDoc[],
 ): Promise<void> {
   await uploadAll(data, order, FileKind.source, files);
-  data.notifyListeners();
-  await data._saveSnapshot();
+  data.commit();
+  await saveSnapshot(data);
 }
 
-export async function deleteFile(data: AppData, file: OrderFile): Promise<void> {
-  await done(data._db.from('order_files').delete().eq('id', file.id));
+export async function deleteFile(data: StoreContext, file: OrderFile): Promise<void> {
+  await done(data.db.from('order_files').delete().eq('id', file.id));
   await removeObjects(data, orderFilesBucket, [file.storagePath]);
   data.files = data.files.filter((f) => f.id !== file.id);
-  data.notifyListeners();
+  data.commit();
 }
 
-export async function quoteFor(data: AppData, orderId: string): Promise<OrderQuote | null> {
+export async function quoteFor(data: StoreContext, orderId: string): Promise<OrderQuote | null> {
   const found = await rows(
-    data._db.from('order_quotes').select('*').eq('order_id', orderId).limit(1).retry(false),
+    data.db.from('order_quotes').select('*').eq('order_id', orderId).limit(1).retry(false),
   );
   return found[0] ? OrderQuote.fromJson(found[0]) : null;
 }
 
-export async function eventsFor(data: AppData, orderId: string): Promise<OrderEvent[]> {
+export async function eventsFor(data: StoreContext, orderId: string): Promise<OrderEvent[]> {
   const found = await rows(
-    data._db
+    data.db
       .from('order_events')
       .select('*')
       .eq('order_id', orderId)

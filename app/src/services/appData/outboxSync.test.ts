@@ -21,6 +21,7 @@ import {
   type CuttablePhone,
 } from './testing/opsFixtures';
 import { until, type Phone } from './testing/phone';
+import { contextOf } from './AppData';
 
 let stack: TestStack;
 let b: Backend;
@@ -147,7 +148,7 @@ describe('the failure ladder', () => {
     const second = await queueOffline(pro, 'ladder 3b', [note()]);
     const messages = pro.messages.length;
     // as after a refresh that got through just before the network went
-    pro.data.online = true;
+    contextOf(pro.data).online = true;
     await pro.data.syncOutbox();
     expect(pro.data.online).toBe(false);
     expect(pro.data.syncing).toBe(false);
@@ -235,17 +236,17 @@ describe('the failure ladder', () => {
   it('run, the user signs out between two sends: the run stops and the rest stays queued', async () => {
     const first = await queueOffline(pro, 'ladder 7a', [note()]);
     const second = await queueOffline(pro, 'ladder 7b', [note()]);
-    const session = pro.data._session;
+    const session = contextOf(pro.data).session;
     // the session goes away (signed out in another tab) as soon as the first is sent
     const stopListening = pro.data.messages.listen(() => {
-      pro.data._session = null;
+      contextOf(pro.data).session = null;
     });
     try {
       pro.net.restore();
       await pro.data.syncOutbox();
     } finally {
       stopListening();
-      pro.data._session = session;
+      contextOf(pro.data).session = session;
     }
     expect(await ordersWith('ladder 7a')).toHaveLength(1);
     expect(await ordersWith('ladder 7b')).toEqual([]);

@@ -19,7 +19,9 @@
 // back under one lock, and a run starts from what it holds.
 import { PendingOrder, PickedDoc } from '../../models';
 import { baseName } from '../../platform/files';
-import type { AppData } from './AppData';
+import type { StoreContext } from './context';
+import { changeOutbox } from './outbox';
+import { send } from './submission';
 import { friendlyError, isNetworkError } from './errors';
 import { whenFree } from '../../platform/locks';
 
@@ -31,42 +33,8 @@ export function outcomeOf(error: unknown): Exclude<SendOutcome, 'sent'> {
   return isNetworkError(error) ? 'stopped' : 'failed';
 }
 
-function outboxLock(userId: string): string {
-  return `outbox-file:${userId}`;
-}
-
-/** Reads outbox.json, changes it and writes it back, one change at a time across tabs. */
-async function changeOutbox(
-  data: AppData,
-  userId: string,
-  change: (queue: PendingOrder[]) => PendingOrder[],
-): Promise<void> {
-  await data.store.files.exclusive(outboxLock(userId), async () => {
-    const next = change(await data.store.readOutbox(userId));
-    await data.store.writeOutbox(userId, next);
-    if (data.user?.id === userId) data.outbox = next;
-  });
-}
-
-/** Appends a request to the end of the user's outbox. */
-export async function queuePending(
-  data: AppData,
-  userId: string,
-  pending: PendingOrder,
-): Promise<void> {
-  await changeOutbox(data, userId, (queue) => [...queue, pending]);
-}
-
-export async function discardPending(data: AppData, pending: PendingOrder): Promise<void> {
-  const userId = data.user?.id;
-  if (!userId) return;
-  await changeOutbox(data, userId, (queue) => queue.filter((p) => p.localId !== pending.localId));
-  await data.store.clearOutboxFiles(userId, pending.localId);
-  data.notifyListeners();
-}
-
 /** The picked files of a queued request, from its staged copies; missing copies are left out. */
-async function docsOf(data: AppData, pending: PendingOrder): Promise<PickedDoc[]> {
+async function docsOf(data: StoreContext, pending: PendingOrder): Promise<PickedDoc[]> {
   const docs: PickedDoc[] = [];
   for (const path of pending.files) {
     if (!(await data.store.exists(path))) continue;
@@ -76,10 +44,10 @@ async function docsOf(data: AppData, pending: PendingOrder): Promise<PickedDoc[]
 }
 
 /** Sends one queued request and settles its entry; never throws. */
-async function sendQueued(data: AppData, userId: string, pending: PendingOrder) {
+async function sendQueued(data: StoreContext, userId: string, pending: PendingOrder) {
   let ref: string;
   try {
-    const order = await data._send(pending, await docsOf(data, pending));
+    const order = await send(data, pending, await docsOf(data, pending));
     ref = order.ref;
   } catch (error) {
     const outcome = outcomeOf(error);
@@ -101,11 +69,11 @@ async function sendQueued(data: AppData, userId: string, pending: PendingOrder) 
     queue.filter((p) => p.localId !== pending.localId),
   ).catch(() => {});
   await data.store.clearOutboxFiles(userId, pending.localId).catch(() => {});
-  data._messages.emit(`Queued order sent as ${ref}`);
+  data.messages.emit(`Queued order sent as ${ref}`);
   return 'sent';
 }
 
-export async function syncOutbox(data: AppData): Promise<void> {
+export async function syncOutbox(data: StoreContext): Promise<void> {
   const userId = data.user?.id;
   if (!userId || data.syncing || data.outbox.length === 0) return;
   data.syncing = true;
@@ -127,6 +95,6 @@ export async function syncOutbox(data: AppData): Promise<void> {
     // the run is background work: what it could not do waits for the next run
   } finally {
     data.syncing = false;
-    data.notifyListeners();
+    data.commit();
   }
 }

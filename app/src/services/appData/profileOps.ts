@@ -2,10 +2,11 @@
 import { Profile } from '../../models';
 import { compressAvatar } from '../intake/imageTools';
 import { MediaCache } from '../MediaCache';
-import type { AppData } from './AppData';
+import type { StoreContext } from './context';
 import { one } from './backendCalls';
 import { millisNow, publicMediaBucket, putObject, removeObjects } from './opsCommon';
 import { NotSignedInError } from './savedFiles';
+import { saveSnapshot } from './snapshot';
 
 /** A year: a profile photo never changes under its name. */
 const avatarCacheSeconds = 31_536_000;
@@ -22,7 +23,7 @@ export interface ProfileChanges {
 }
 
 export async function updateProfile(
-  data: AppData,
+  data: StoreContext,
   { fullName, phone, location, profession, photo, removePhoto }: ProfileChanges,
 ): Promise<void> {
   const userId = data.user?.id;
@@ -48,13 +49,13 @@ export async function updateProfile(
     values.avatar_path = '';
   }
   const row = await one(
-    data._db.from('profiles').update(values).eq('id', userId).select('*').single(),
+    data.db.from('profiles').update(values).eq('id', userId).select('*').single(),
   );
   data.profile = Profile.fromJson(row);
   if (oldPath !== '' && 'avatar_path' in values) {
     void removeObjects(data, publicMediaBucket, [oldPath]).catch(() => {});
   }
-  data._rememberAccount();
-  data.notifyListeners();
-  await data._saveSnapshot();
+  data.rememberAccount();
+  data.commit();
+  await saveSnapshot(data);
 }

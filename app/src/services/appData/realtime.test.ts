@@ -6,6 +6,7 @@ import { OrderStatus } from '../../models';
 import { client, notice, order, type Backend } from './testing/fixtures';
 import { closeAll, openTwoPhones } from './testing/opsFixtures';
 import { until, type Phone } from './testing/phone';
+import { contextOf } from './AppData';
 
 let stack: TestStack;
 let b: Backend;
@@ -91,14 +92,14 @@ describe('the realtime delay', () => {
     await changesArrive(pro, seen, 1);
     const refreshes = pro.refreshes();
     // a refresh is running when the delay ends; it may have read the request before the change
-    pro.data.loading = true;
+    contextOf(pro.data).loading = true;
     try {
       pro.timers.advance(800);
       expect(pro.timers.pending.size).toBe(1);
       pro.timers.advance(800);
       expect(pro.timers.pending.size).toBe(1);
     } finally {
-      pro.data.loading = false;
+      contextOf(pro.data).loading = false;
     }
     expect(pro.refreshes()).toBe(refreshes);
     pro.timers.advance(800);

@@ -11,53 +11,58 @@ import {
   isJsonObject,
   type JsonMap,
 } from '../../models';
-import type { AppData } from './AppData';
+import type { StoreContext } from './context';
 import { one, rows, value } from './backendCalls';
+import { announceChanges, loadBroadcasts } from './broadcasts';
 import { friendlyError, isNetworkError } from './errors';
+import { syncOutbox } from './outboxSync';
+import { subscribe } from './realtime';
+import { cacheDeliverables, scanLocalFiles } from './savedFiles';
+import { loadSnapshot, saveSnapshot } from './snapshot';
 
 const newestFirst = { ascending: false, nullsFirst: false } as const;
 
 /** Another user signed in (or out) while a refresh was waiting: its results are not theirs. */
 class UserChanged extends Error {}
 
-export async function onSignedIn(data: AppData): Promise<void> {
+export async function onSignedIn(data: StoreContext): Promise<void> {
   const id = data.user?.id;
-  if (!id || id === data._loadedUserId) return;
-  data._loadedUserId = id;
-  await data._loadSnapshot(id);
+  if (!id || id === data.loadedUserId) return;
+  data.loadedUserId = id;
+  await loadSnapshot(data, id);
   data.outbox = await data.store.readOutbox(id);
   // The saved data is in memory: the gate may show it while the first refresh runs.
   data.ready = true;
-  data.notifyListeners();
-  await data.refresh();
-  if (data._loadedUserId === id) data._subscribe();
+  data.commit();
+  await refresh(data);
+  if (data.loadedUserId === id) subscribe(data, () => refresh(data));
 }
 
 function readAll<T>(list: JsonMap[], read: (row: JsonMap) => T): T[] {
   return list.map((row) => read(row));
 }
 
-export async function refresh(data: AppData): Promise<void> {
+export async function refresh(data: StoreContext): Promise<void> {
   const user = data.user;
   if (!user || data.loading) return;
-  if (!data._hasConnection) {
+  if (!data.hasConnection) {
     // The reads could only fail, and only after the client has spent up to half a minute
     // retrying the renewal of an expired access token.
     if (data.online) {
       data.online = false;
-      data.notifyListeners();
+      data.commit();
     }
     return;
   }
   const userId = user.id;
-  const signOuts = data._signOuts;
-  const stillTheirs = (): boolean => data.user?.id === userId && data._signOuts === signOuts;
+  const signOuts = data.signOuts;
+  const stillTheirs = (): boolean => data.user?.id === userId && data.signOuts === signOuts;
   const same = (): void => {
     if (!stillTheirs()) throw new UserChanged();
   };
   data.loading = true;
-  data.notifyListeners();
-  const db = data._db;
+  data.commit();
+  const db = data.db;
   try {
     const profile = Profile.fromJson(
       await one(db.from('profiles').select('*').eq('id', userId).single().retry(false)),
@@ -65,10 +70,10 @@ export async function refresh(data: AppData): Promise<void> {
     same();
     data.profile = profile;
     data.online = true;
-    data._rememberAccount();
+    data.rememberAccount();
 
     try {
-      await data._loadBroadcasts();
+      await loadBroadcasts(data);
     } catch (e) {
       if (isNetworkError(e)) throw e;
     }
@@ -134,25 +139,25 @@ export async function refresh(data: AppData): Promise<void> {
         }
       }
 
-      if (previous.size > 0) data._announceChanges(previous);
+      if (previous.size > 0) announceChanges(data, previous);
       // The snapshot holds nothing the next stages change, so its write runs beside the scan.
-      const saving = data._saveSnapshot();
-      await Promise.all([data._scanLocalFiles(userId), saving.catch(() => {})]);
+      const saving = saveSnapshot(data);
+      await Promise.all([scanLocalFiles(data, userId), saving.catch(() => {})]);
       same();
-      void data._cacheDeliverables().catch(() => {});
-      void data.syncOutbox().catch(() => {});
+      void cacheDeliverables(data).catch(() => {});
+      void syncOutbox(data).catch(() => {});
       await saving;
     } else {
-      await data._saveSnapshot();
+      await saveSnapshot(data);
     }
   } catch (e) {
     // A failure after the user changed belongs to nobody: reads made after sign-out are refused.
     if (!(e instanceof UserChanged) && stillTheirs()) {
       if (isNetworkError(e)) data.online = false;
-      else data._messages.emit(friendlyError(e));
+      else data.messages.emit(friendlyError(e));
     }
   } finally {
     data.loading = false;
-    data.notifyListeners();
+    data.commit();
   }
 }

@@ -9,6 +9,8 @@ import { NotSignedInError } from './savedFiles';
 import { client, order } from './testing/fixtures';
 import { closeAll, openTwoPhones } from './testing/opsFixtures';
 import { openPhone, removePhone, settled, until, type Phone } from './testing/phone';
+import { contextOf } from './AppData';
+import { scanLocalFiles } from './savedFiles';
 
 let stack: TestStack;
 let pro: Phone;
@@ -120,15 +122,15 @@ describe('saved files', () => {
     const file = pro.data.files.find((f) => f.id === deliverableId)!;
     const copy = await pro.data.fileOnDevice(file);
     expect(new TextDecoder().decode(await copy.bytes())).toBe('finished work');
-    pro.data.savedFileIds.clear();
-    await pro.data._scanLocalFiles(proId);
+    contextOf(pro.data).savedFileIds.clear();
+    await scanLocalFiles(contextOf(pro.data), proId);
     expect(pro.data.savedFileIds.has(deliverableId)).toBe(true);
 
     const missing = pro.data.files[0];
     await pro.store.files.remove(
       pro.store.fileFor(proId, missing.orderId, missing.id, missing.fileName),
     );
-    pro.data.savedFileIds.delete(missing.id);
+    contextOf(pro.data).savedFileIds.delete(missing.id);
     await expect(pro.data.fileOnDevice(missing)).rejects.toSatisfy((e: unknown) =>
       pro.data.isNetworkError(e),
     );

@@ -1,7 +1,7 @@
 // Request files kept on the phone: fetched once, then opened offline.
 import { FileKind, type OrderFile } from '../../models';
 import { baseName, dirName, type DeviceFile } from '../../platform/files';
-import type { AppData } from './AppData';
+import type { StoreContext } from './context';
 
 export const orderFilesBucket = 'order-files';
 
@@ -12,20 +12,20 @@ export class NotSignedInError extends Error {
   }
 }
 
-export async function fileOnDevice(data: AppData, file: OrderFile): Promise<DeviceFile> {
+export async function fileOnDevice(data: StoreContext, file: OrderFile): Promise<DeviceFile> {
   const userId = data.user?.id;
   if (!userId) throw new NotSignedInError();
   const store = data.store;
   const path = store.fileFor(userId, file.orderId, file.id, file.fileName);
   if (await store.exists(path)) return store.file(path);
-  const { data: blob, error } = await data._db.storage
+  const { data: blob, error } = await data.db.storage
     .from(orderFilesBucket)
     .download(file.storagePath);
   if (error) throw error;
   const bytes = new Uint8Array(await blob.arrayBuffer());
   const written = await store.saveFile(userId, file.orderId, file.id, file.fileName, bytes);
   data.savedFileIds.add(file.id);
-  data.notifyListeners();
+  data.commit();
   return store.file(written);
 }
 
@@ -34,7 +34,7 @@ export async function fileOnDevice(data: AppData, file: OrderFile): Promise<Devi
  * file exists at its `fileFor` place. Folders are listed rather than each file looked up, which
  * keeps a scan of thousands of files to a few listings.
  */
-export async function scanLocalFiles(data: AppData, userId: string): Promise<void> {
+export async function scanLocalFiles(data: StoreContext, userId: string): Promise<void> {
   const saved = new Set<string>();
   data.savedFileIds = saved;
   const store = data.store;
@@ -65,25 +65,25 @@ export async function scanLocalFiles(data: AppData, userId: string): Promise<voi
 }
 
 /** Fetches the finished work the professional does not have yet; stops quietly at a failure. */
-export async function cacheDeliverables(data: AppData): Promise<void> {
+export async function cacheDeliverables(data: StoreContext): Promise<void> {
   if (data.profile && !data.profile.access.keepsDeliverables) return;
   const missing = data.files.filter(
     (f) => f.kind === FileKind.deliverable && !data.savedFileIds.has(f.id),
   );
   for (const file of missing) {
     try {
-      await data.fileOnDevice(file);
+      await fileOnDevice(data, file);
     } catch {
       return;
     }
   }
 }
 
-export async function saveAllOffline(data: AppData): Promise<number> {
+export async function saveAllOffline(data: StoreContext): Promise<number> {
   let fetched = 0;
   for (const file of [...data.files]) {
     if (data.savedFileIds.has(file.id)) continue;
-    await data.fileOnDevice(file);
+    await fileOnDevice(data, file);
     fetched += 1;
   }
   return fetched;

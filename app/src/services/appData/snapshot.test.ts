@@ -5,9 +5,10 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestStack, type TestStack } from '../../../../backend/local/testing';
 import { Order } from '../../models';
-import { snapshotOf } from './snapshot';
+import { saveSnapshot, snapshotOf } from './snapshot';
 import { backendOf, client, order, professional, signIn, type Backend } from './testing/fixtures';
 import { openPhone, removePhone, settled, until, type Phone } from './testing/phone';
+import { contextOf } from './AppData';
 
 let stack: TestStack;
 let b: Backend;
@@ -79,18 +80,18 @@ describe('two tabs of the app on one phone', () => {
       clientId: 'c',
       serviceName: 'Only in tab two',
     });
-    second.data.orders = [extra, ...second.data.orders];
+    contextOf(second.data).orders = [extra, ...second.data.orders];
 
     for (let round = 0; round < 10; round++) {
       const [a, c] = round % 2 === 0 ? [first, second] : [second, first];
       await Promise.all([
-        a.data._saveSnapshot(),
-        c.data._saveSnapshot(),
-        a.data._saveSnapshot(),
-        c.data._saveSnapshot(),
+        saveSnapshot(contextOf(a.data)),
+        saveSnapshot(contextOf(c.data)),
+        saveSnapshot(contextOf(a.data)),
+        saveSnapshot(contextOf(c.data)),
       ]);
       const saved = JSON.parse(await readFile(snapshotPath(first, ama.id), 'utf8'));
-      expect(saved).toEqual(snapshotOf(c.data));
+      expect(saved).toEqual(snapshotOf(contextOf(c.data)));
     }
   });
 });

@@ -13,9 +13,10 @@ import {
   type JsonMap,
   type JsonObject,
 } from '../../models';
-import type { AppData } from './AppData';
+import type { StoreContext } from './context';
+import { scanLocalFiles } from './savedFiles';
 
-export function snapshotOf(data: AppData): JsonObject {
+export function snapshotOf(data: StoreContext): JsonObject {
   return {
     profile: data.profile?.toJson() ?? null,
     services: data.services.map((s) => s.toJson()),
@@ -29,7 +30,7 @@ export function snapshotOf(data: AppData): JsonObject {
   };
 }
 
-export async function saveSnapshot(data: AppData): Promise<void> {
+export async function saveSnapshot(data: StoreContext): Promise<void> {
   const userId = data.user?.id;
   if (!userId) return;
   await data.store.writeSnapshot(userId, snapshotOf(data));
@@ -65,7 +66,7 @@ export function parseSnapshot(snapshot: JsonMap) {
   };
 }
 
-export async function loadSnapshot(data: AppData, userId: string): Promise<void> {
+export async function loadSnapshot(data: StoreContext, userId: string): Promise<void> {
   const stored = await data.store.readSnapshot(userId);
   if (stored === null) return;
   let saved: ReturnType<typeof parseSnapshot>;
@@ -84,5 +85,5 @@ export async function loadSnapshot(data: AppData, userId: string): Promise<void>
   if (saved.settings) data.settings = saved.settings;
   data.announcements = saved.announcements;
   if (saved.release) data.release = saved.release;
-  await data._scanLocalFiles(userId);
+  await scanLocalFiles(data, userId);
 }

@@ -14,7 +14,7 @@ import { fixture } from '../intake/intakeFixtures.browser';
 import { LocalStore } from '../LocalStore';
 import { MediaCache } from '../MediaCache';
 import { Notifier } from '../Notifier';
-import { AppData } from './AppData';
+import { AppData, contextOf } from './AppData';
 import { uploadFile } from './submission';
 import type { BrowserStack } from './testing/stackCommands';
 import { whenFree } from '../../platform/locks';
@@ -155,7 +155,7 @@ describe('request files with the real picture tools', () => {
       (await db.from('order_files').select('id').eq('order_id', sent.id)).data?.length;
     const before = await count();
     const again = await uploadFile(
-      data,
+      contextOf(data),
       sent,
       FileKind.source,
       'scan.png',

@@ -19,12 +19,13 @@ import {
 } from '../../models';
 import { compressImage, isImageName, jpgName } from '../intake/imageTools';
 import { TextExtractor } from '../intake/textExtractor';
-import type { AppData } from './AppData';
+import type { StoreContext } from './context';
 import { one, rows } from './backendCalls';
 import { isNetworkError } from './errors';
 import { callFunction, microsNow, millisNow, putObject, replacedOrFirst } from './opsCommon';
-import { queuePending } from './outboxSync';
-import { NotSignedInError, orderFilesBucket } from './savedFiles';
+import { queuePending } from './outbox';
+import { fileOnDevice, NotSignedInError, orderFilesBucket } from './savedFiles';
+import { saveSnapshot } from './snapshot';
 
 /** What `submitOrder` gives: the created order, or `queued` when it went to the outbox. */
 export type SubmitResult = { order: Order; queued: false } | { order: null; queued: true };
@@ -48,7 +49,7 @@ export function cleanName(name: string): string {
   return name.replace(/[^A-Za-z0-9._ -]/g, '_');
 }
 
-function userIdOf(data: AppData): string {
+function userIdOf(data: StoreContext): string {
   const id = data.user?.id;
   if (!id) throw new NotSignedInError();
   return id;
@@ -63,13 +64,13 @@ function isDuplicateKey(error: unknown): boolean {
 
 /** The user's own row of `table` stored earlier under this local id, or null. */
 async function storedWithLocalId(
-  data: AppData,
+  data: StoreContext,
   table: 'orders' | 'clients',
   userId: string,
   localId: string,
 ): Promise<JsonMap | null> {
   const found = await rows(
-    data._db
+    data.db
       .from(table)
       .select('*')
       .eq('agent_id', userId)
@@ -82,7 +83,7 @@ async function storedWithLocalId(
 
 /** Inserts a row carrying a local id; when that id was stored before, gives the earlier row. */
 async function insertOnce(
-  data: AppData,
+  data: StoreContext,
   table: 'orders' | 'clients',
   values: Record<string, unknown>,
   localId: string | null,
@@ -91,7 +92,7 @@ async function insertOnce(
   const body = localId === null ? values : { ...values, local_id: localId };
   try {
     return {
-      row: await one(data._db.from(table).insert(body).select('*').single()),
+      row: await one(data.db.from(table).insert(body).select('*').single()),
       earlier: false,
     };
   } catch (error) {
@@ -120,7 +121,7 @@ export interface ClientFields {
 }
 
 export async function saveClient(
-  data: AppData,
+  data: StoreContext,
   { fullName, phone, email, id = null, notes = '' }: ClientFields,
   localId: string | null = null,
 ): Promise<Client> {
@@ -133,12 +134,12 @@ export async function saveClient(
   const row =
     id === null
       ? (await insertOnce(data, 'clients', values, localId)).row
-      : await one(data._db.from('clients').update(values).eq('id', id).select('*').single());
+      : await one(data.db.from('clients').update(values).eq('id', id).select('*').single());
   const client = Client.fromJson(row);
   const others = data.clients.filter((c) => c.id !== client.id);
   data.clients = [...others, client].sort(byLowerName);
-  data.notifyListeners();
-  await data._saveSnapshot();
+  data.commit();
+  await saveSnapshot(data);
   return client;
 }
 
@@ -182,11 +183,14 @@ export function pendingFor({
   });
 }
 
-export async function submitOrder(data: AppData, request: OrderRequest): Promise<SubmitResult> {
+export async function submitOrder(
+  data: StoreContext,
+  request: OrderRequest,
+): Promise<SubmitResult> {
   const { files } = request;
   const pending = pendingFor(request);
   try {
-    return { order: await data._send(pending, [...files]), queued: false };
+    return { order: await send(data, pending, [...files]), queued: false };
   } catch (error) {
     if (!isNetworkError(error)) throw error;
   }
@@ -197,22 +201,22 @@ export async function submitOrder(data: AppData, request: OrderRequest): Promise
   }
   await queuePending(data, userId, new PendingOrder({ ...pending, files: staged }));
   data.online = false;
-  data.notifyListeners();
+  data.commit();
   return { order: null, queued: true };
 }
 
 /** Files stored by an earlier send of the same request, each usable once. */
 type StoredFiles = OrderFile[];
 
-async function storedFilesOf(data: AppData, orderId: string): Promise<StoredFiles> {
+async function storedFilesOf(data: StoreContext, orderId: string): Promise<StoredFiles> {
   const found = await rows(
-    data._db.from('order_files').select('*').eq('order_id', orderId).retry(false),
+    data.db.from('order_files').select('*').eq('order_id', orderId).retry(false),
   );
   return found.map((row) => OrderFile.fromJson(row));
 }
 
 export async function send(
-  data: AppData,
+  data: StoreContext,
   pending: PendingOrder,
   docs: readonly PickedDoc[],
 ): Promise<Order> {
@@ -245,7 +249,7 @@ export async function send(
   let order = Order.fromJson(row);
   const stored = earlier ? await storedFilesOf(data, order.id) : [];
   data.orders = [order, ...data.orders.filter((o) => o.id !== order.id)];
-  data.notifyListeners();
+  data.commit();
   for (const doc of docs) {
     await uploadFile(data, order, FileKind.source, doc.name, doc.bytes, stored);
   }
@@ -256,14 +260,14 @@ export async function send(
     service !== null &&
     (service.pricingMode === PricingMode.cvAuto || service.pricingMode === PricingMode.perPage)
   ) {
-    order = await data._requestQuote(order, docs);
+    order = await requestQuote(data, order, docs);
   }
-  await data._saveSnapshot();
+  await saveSnapshot(data);
   return order;
 }
 
 function takeStored(
-  data: AppData,
+  data: StoreContext,
   stored: StoredFiles,
   kind: FileKind,
   name: string,
@@ -283,7 +287,7 @@ function takeStored(
  * Keeps a copy on the phone. The caller notifies.
  */
 export async function uploadFile(
-  data: AppData,
+  data: StoreContext,
   order: Order,
   kind: FileKind,
   name: string,
@@ -307,7 +311,7 @@ export async function uploadFile(
     await putObject(data, orderFilesBucket, path, content, { cacheSeconds: orderFileCacheSeconds });
     file = OrderFile.fromJson(
       await one(
-        data._db
+        data.db
           .from('order_files')
           .insert({
             order_id: order.id,
@@ -329,7 +333,7 @@ export async function uploadFile(
 }
 
 export async function requestQuote(
-  data: AppData,
+  data: StoreContext,
   order: Order,
   docs: readonly PickedDoc[],
 ): Promise<Order> {
@@ -344,25 +348,26 @@ export async function requestQuote(
     text: extracted.text,
     pages: extracted.pages,
   });
-  return data._reloadOrder(order.id);
+  return reloadOrder(data, order.id);
 }
 
-export async function reloadOrder(data: AppData, id: string): Promise<Order> {
+export async function reloadOrder(data: StoreContext, id: string): Promise<Order> {
   const order = Order.fromJson(
-    await one(data._db.from('orders').select('*').eq('id', id).single().retry(false)),
+    await one(data.db.from('orders').select('*').eq('id', id).single().retry(false)),
   );
   data.orders = replacedOrFirst(data.orders, order);
-  data.notifyListeners();
-  await data._saveSnapshot();
+  data.commit();
+  await saveSnapshot(data);
   return order;
 }
 
 /** Prices a request again from the phone's copies of its materials. */
-export async function retryQuote(data: AppData, order: Order): Promise<Order> {
+export async function retryQuote(data: StoreContext, order: Order): Promise<Order> {
   const docs: PickedDoc[] = [];
-  for (const file of data.filesFor(order.id, FileKind.source)) {
-    const copy = await data.fileOnDevice(file);
+  const sources = data.files.filter((f) => f.orderId === order.id && f.kind === FileKind.source);
+  for (const file of sources) {
+    const copy = await fileOnDevice(data, file);
     docs.push(new PickedDoc(file.fileName, await copy.bytes()));
   }
-  return data._requestQuote(order, docs);
+  return requestQuote(data, order, docs);
 }

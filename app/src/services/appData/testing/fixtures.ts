@@ -7,6 +7,7 @@ import {
   type TestUser,
 } from '../../../../../backend/local/testing';
 import { until, type Phone } from './phone';
+import { contextOf } from '../AppData';
 
 export const password = 'harbor-pass-1';
 
@@ -122,7 +123,7 @@ export async function signIn(phone: Phone, email: string): Promise<void> {
       phone.refreshes() > before &&
       !data.loading &&
       data.user !== null &&
-      data._loadedUserId === data.user.id,
+      contextOf(data).loadedUserId === data.user.id,
     `the first refresh of ${email}`,
   );
 }

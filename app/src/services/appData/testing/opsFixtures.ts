@@ -8,6 +8,7 @@ import { MediaCache } from '../../MediaCache';
 import { admin, backendOf, professional, signIn, type Backend } from './fixtures';
 import { NetSwitch } from './netSwitch';
 import { openPhone, removePhone, settled, until, type Phone, type PhoneOptions } from './phone';
+import { contextOf } from '../AppData';
 
 const fixtures = new URL('../../../../test-fixtures/intake/', import.meta.url);
 
@@ -124,7 +125,9 @@ export async function openTwoPhones<P extends Phone = Phone>(
   await signIn(adm, a.email);
   if (options.feeds) {
     await until(
-      () => pro.data._channel?.state === 'joined' && adm.data._channel?.state === 'joined',
+      () =>
+        contextOf(pro.data).channel?.state === 'joined' &&
+        contextOf(adm.data).channel?.state === 'joined',
       'both feeds',
     );
   }

@@ -10,7 +10,7 @@ import type { RememberedAccount } from '../../../models';
 import { createBackendClient, type BackendClient } from '../../backend';
 import { LocalStore } from '../../LocalStore';
 import { Notifier } from '../../Notifier';
-import { AppData, type Timers } from '../AppData';
+import { AppData, contextOf, type Timers } from '../AppData';
 
 /** Timers that run only when the test moves the clock. */
 export class ManualTimers implements Timers {
@@ -148,7 +148,7 @@ export async function openPhone(stack: StackAddress, options: PhoneOptions = {})
         () =>
           data.ready &&
           !data.loading &&
-          (data.user === null || (data._loadedUserId === data.user.id && finished > 0)),
+          (data.user === null || (contextOf(data).loadedUserId === data.user.id && finished > 0)),
         'start-up to finish',
       ),
     async close() {
