@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { FunctionsHttpError } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestStack, type TestStack } from '../../local/testing';
@@ -33,12 +34,41 @@ async function ask(who: Person, body: unknown): Promise<{ status: number; body: 
   return { status: 200, body: data as Row };
 }
 
-const newOrder = (service: keyof World['services'], who: Person = w.alice) =>
-  send(who, {
+/** Stores a source file of the request as the app does: the object, then its row. */
+async function attach(who: Person, order: Row, name: string, bytes: Uint8Array): Promise<void> {
+  const path = `${order.agent_id as string}/${order.id as string}/source/${Date.now()}_${name}`;
+  const up = await who.client.storage.from('order-files').upload(path, bytes);
+  expect(up.error).toBeNull();
+  const row = await who.client.from('order_files').insert({
+    order_id: order.id,
+    kind: 'source',
+    storage_path: path,
+    file_name: name,
+    size_bytes: bytes.length,
+  });
+  expect(row.error).toBeNull();
+}
+
+const fixture = (name: string) =>
+  new Uint8Array(
+    readFileSync(new URL(`../../../app/test-fixtures/intake/${name}`, import.meta.url)),
+  );
+const textFile = (text: string) => new TextEncoder().encode(text);
+
+/** A request with its CV stored: by default the executive CV as a text file (one page). */
+async function newOrder(
+  service: keyof World['services'],
+  who: Person = w.alice,
+  files: [string, Uint8Array][] = service === 'cv' ? [['cv.txt', textFile(EXECUTIVE_CV)]] : [],
+): Promise<Row> {
+  const order = await send(who, {
     client_id: who === w.alice ? w.candidates.alice : w.candidates.bob,
     service_id: w.services[service],
     service_name: 'x',
   });
+  for (const [name, bytes] of files) await attach(who, order, name, bytes);
+  return order;
+}
 
 interface StoredQuote {
   analysis: { review_reasons?: string[]; justification?: string };
@@ -55,7 +85,7 @@ const quoteRow = async (orderId: unknown) =>
 describe('quote-order prices', () => {
   it('a CV it can read: executive level, automatic, awaiting payment, with its analysis', async () => {
     const row = await newOrder('cv');
-    const answer = await ask(w.alice, { order_id: row.id, text: EXECUTIVE_CV, pages: 2 });
+    const answer = await ask(w.alice, { order_id: row.id, text: EXECUTIVE_CV, pages: 1 });
     expect(answer).toMatchObject({
       status: 200,
       body: { suggested_price: 190, needs_review: false },
@@ -71,7 +101,7 @@ describe('quote-order prices', () => {
     expect(quote).toMatchObject({
       suggested_price: 190,
       reader: 'text',
-      analysis: { pages: 2, review_reasons: [] },
+      analysis: { pages: 1, review_reasons: [], text_source: 'file' },
     });
     expect((quote?.analysis as { roles: unknown[] }).roles).toHaveLength(4);
     const { data: history } = await w.alice.client
@@ -83,7 +113,6 @@ describe('quote-order prices', () => {
   });
 
   it('a Word CV with company and dates split by a tab and the title below: executive, automatic', async () => {
-    const row = await newOrder('cv');
     const text = [
       'WORK EXPERIENCE',
       'Ecobank Ghana Ltd\tJan 2019 – Present',
@@ -95,6 +124,7 @@ describe('quote-order prices', () => {
       'Stanbic Bank\t2011 – 2013',
       'Teller',
     ].join('\n');
+    const row = await newOrder('cv', w.alice, [['cv.txt', textFile(text)]]);
     const answer = await ask(w.alice, { order_id: row.id, text, pages: 1 });
     expect(answer).toMatchObject({
       status: 200,
@@ -114,8 +144,8 @@ describe('quote-order prices', () => {
   });
 
   it('a scanned CV: leaves it awaiting the admin, with the reason, until it is checked again', async () => {
-    const row = await newOrder('cv');
-    const first = await ask(w.alice, { order_id: row.id, text: '', pages: 3 });
+    const row = await newOrder('cv', w.alice, [['scan.pdf', fixture('scanned-2pages.pdf')]]);
+    const first = await ask(w.alice, { order_id: row.id, text: '', pages: 2 });
     expect(first.body).toMatchObject({
       suggested_price: null,
       needs_review: true,
@@ -131,7 +161,8 @@ describe('quote-order prices', () => {
       'No readable text was found in the document; it may be a scanned copy or a photo.',
     ]);
 
-    // "Check price again" with the text read this time: the one quote row is replaced
+    // "Check price again" once a CV with text is attached: the one quote row is replaced
+    await attach(w.alice, row, 'cv.txt', textFile(EXECUTIVE_CV));
     await ask(w.alice, { order_id: row.id, text: EXECUTIVE_CV, pages: 3 });
     expect(await quoteRow(row.id)).toHaveLength(1);
     expect(await stored(stack, 'orders', row.id as string)).toMatchObject({
@@ -144,7 +175,11 @@ describe('quote-order prices', () => {
     [2, 30, 'raised to the minimum'],
     [5, 50, 'per page'],
   ])('per page: %d pages give %d', async (pages, price, phrase) => {
-    const row = await newOrder('pages');
+    const photos = Array.from({ length: pages }, (_, i) => [
+      `page${i}.jpg`,
+      fixture('orient-1.jpg'),
+    ]);
+    const row = await newOrder('pages', w.alice, photos as [string, Uint8Array][]);
     const answer = await ask(w.alice, { order_id: row.id, pages });
     expect(answer.body).toMatchObject({
       suggested_price: price,
@@ -381,5 +416,71 @@ describe('quote-order refuses', () => {
       price: '80',
       quote_state: 'confirmed',
     });
+  });
+});
+
+describe('quote-order prices from the stored files, not from what the phone says', () => {
+  const JUNIOR_CV =
+    'WORK EXPERIENCE\nCashier, Melcom Ltd     2024 – Present\nEDUCATION\nWASSCE, 2023';
+  const corpusFile = (name: string) =>
+    new Uint8Array(
+      readFileSync(new URL(`../../test-fixtures/cv-corpus/files/${name}`, import.meta.url)),
+    );
+
+  it.each([
+    {
+      attack: 'a 10-page PDF declared as 1 page',
+      service: 'pages' as const,
+      files: [['cv.pdf', fixture('cv-10pages.pdf')]] as [string, Uint8Array][],
+      body: { pages: 1 },
+      expected: { suggested_price: 100, needs_review: true },
+      reason: 'The phone counted 1 page(s), the stored documents have 10.',
+      source: undefined,
+    },
+    {
+      attack: 'an invented junior CV sent with the executive CV stored',
+      service: 'cv' as const,
+      files: [['cv.txt', textFile(EXECUTIVE_CV)]] as [string, Uint8Array][],
+      body: { text: JUNIOR_CV, pages: 1 },
+      expected: { suggested_price: 190, needs_review: false },
+      reason: undefined,
+      source: 'file',
+    },
+    {
+      attack: 'a Word CV: read by the server itself',
+      service: 'cv' as const,
+      files: [['cv.docx', corpusFile('d01-head-of-finance.docx')]] as [string, Uint8Array][],
+      body: { text: JUNIOR_CV, pages: 1 },
+      expected: { suggested_price: 190, needs_review: false },
+      reason: undefined,
+      source: 'file',
+    },
+    {
+      attack: 'a text with no document stored',
+      service: 'cv' as const,
+      files: [] as [string, Uint8Array][],
+      body: { text: EXECUTIVE_CV, pages: 1 },
+      expected: { suggested_price: null, needs_review: true },
+      reason: 'No document is attached to the request.',
+      source: 'file',
+    },
+    {
+      attack: 'a photographed CV: the phone read it, and the analysis says so',
+      service: 'cv' as const,
+      files: [['cv.jpg', fixture('orient-1.jpg')]] as [string, Uint8Array][],
+      body: { text: EXECUTIVE_CV, pages: 1 },
+      expected: { suggested_price: 190, needs_review: false },
+      reason: undefined,
+      source: 'phone',
+    },
+  ])('$attack', async ({ service, files, body, expected, reason, source }) => {
+    const row = await newOrder(service, w.alice, files);
+    const answer = await ask(w.alice, { order_id: row.id, ...body });
+    expect(answer).toMatchObject({ status: 200, body: expected });
+    const [quote] = await quoteRow(row.id);
+    const analysis = quote.analysis as { review_reasons?: string[]; text_source?: string };
+    if (reason) expect(analysis.review_reasons).toContain(reason);
+    expect(analysis.text_source).toBe(source);
+    if (source === 'phone') expect(quote.analysis.justification).toContain('on the phone');
   });
 });

@@ -3,6 +3,7 @@
 // role. Web-standard APIs only: the same file runs on the hosted runtime (index.ts) and in the
 // local stack.
 import { quoteFromPages, quoteFromText, type PricingRules, type Quote } from './pricing.ts';
+import { MAX_SOURCE_BYTES, readSources, type SourceFile, type SourceReading } from './sources.ts';
 
 export interface FunctionEnv {
   SUPABASE_URL: string;
@@ -105,6 +106,40 @@ async function rest<T>(
   return { status: response.status, rows: text === '' ? [] : (JSON.parse(text) as T[]) };
 }
 
+/** A stored file's bytes, read with the service role; null when it cannot be had. */
+async function download(env: FunctionEnv, path: string): Promise<Uint8Array | null> {
+  const encoded = path.split('/').map(encodeURIComponent).join('/');
+  const response = await fetch(`${env.SUPABASE_URL}/storage/v1/object/order-files/${encoded}`, {
+    headers: {
+      apikey: env.SUPABASE_SERVICE_ROLE_KEY,
+      authorization: `Bearer ${env.SUPABASE_SERVICE_ROLE_KEY}`,
+    },
+  });
+  if (!response.ok) {
+    await response.body?.cancel();
+    return null;
+  }
+  const declared = Number(response.headers.get('content-length') ?? '0');
+  if (declared > MAX_SOURCE_BYTES) {
+    await response.body?.cancel();
+    return null;
+  }
+  return new Uint8Array(await response.arrayBuffer());
+}
+
+/** What the stored files say against the phone's reading: each a reason for the admin to look. */
+function sourceChecks(sources: SourceReading, phonePages: number, files: number): string[] {
+  const reasons: string[] = [];
+  if (files === 0) reasons.push('No document is attached to the request.');
+  if (sources.unread > 0) reasons.push('Some attached documents could not be read by the server.');
+  if (phonePages !== sources.pages) {
+    reasons.push(
+      `The phone counted ${phonePages} page(s), the stored documents have ${sources.pages}.`,
+    );
+  }
+  return reasons;
+}
+
 function bearerOf(request: Request): string {
   const header = request.headers.get('authorization') ?? '';
   const match = /^Bearer\s+(\S+)$/i.exec(header);
@@ -146,10 +181,22 @@ async function priceOrder(request: Request, env: FunctionEnv): Promise<Response>
     throw new Refusal(409, 'This request has no service that is priced automatically.');
   }
 
+  // The price rests on the stored files, not on what the phone says they hold.
+  const listed = await rest<SourceFile>(
+    env,
+    `order_files?order_id=eq.${order.id}&kind=eq.source&select=storage_path,file_name,size_bytes&order=created_at.asc`,
+    service,
+  );
+  if (listed.status >= 300) throw new Error(`reading the files failed with ${listed.status}`);
+  const sources = await readSources(listed.rows, (path) => download(env, path));
+  const fromPhone = sources.read === 0 && sources.photos > 0;
+  const text = sources.read > 0 ? sources.text : fromPhone ? input.text : '';
+  const checks = sourceChecks(sources, input.pages, listed.rows.length);
+
   let quote: Quote;
   if (item.pricing_mode === 'per_page') {
     quote = quoteFromPages({
-      pages: input.pages,
+      pages: sources.pages,
       pricePerPage: item.price_per_page,
       minPrice: item.min_price,
     });
@@ -162,10 +209,24 @@ async function priceOrder(request: Request, env: FunctionEnv): Promise<Response>
     if (settings.status >= 300)
       throw new Error(`reading the pricing rules failed with ${settings.status}`);
     quote = quoteFromText({
-      text: input.text,
-      pages: input.pages,
+      text,
+      pages: sources.pages,
       rules: settings.rows[0]?.pricing ?? {},
     });
+    quote.analysis.text_source = fromPhone ? 'phone' : 'file';
+    if (fromPhone) {
+      quote.analysis.justification += ' The text was read from the photos on the phone.';
+    }
+  }
+  if (checks.length > 0) {
+    quote = {
+      ...quote,
+      needsReview: true,
+      analysis: {
+        ...quote.analysis,
+        review_reasons: [...(quote.analysis.review_reasons ?? []), ...checks],
+      },
+    };
   }
 
   // A request sent back to awaiting a quote after it had a price (a review asked for, or the
