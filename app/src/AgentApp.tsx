@@ -73,7 +73,7 @@ async function openLink(screen: ScreenHandle, link: string): Promise<void> {
 }
 
 /** The start-up screen: the brand mark and a small progress ring, centred. No controls. */
-export function _Splash() {
+function _Splash() {
   return (
     <Box
       data-testid="splash"
@@ -108,7 +108,7 @@ export function gateDecision(
   return profile.access.home;
 }
 
-export function _Gate() {
+function _Gate() {
   return (
     <Suspense fallback={<_Splash />}>
       <GateScreen />

@@ -142,6 +142,11 @@ export class LocalStore {
     return name.replace(UNSAFE_NAME_CHARS, '_');
   }
 
+  /** The name a file is kept under on the phone (staged or saved), for matching it later. */
+  keptName(name: string): string {
+    return this._safe(name);
+  }
+
   /**
    * The paths of every file copy the user has on the phone, in one walk of the folders: checking
    * thousands of files one by one costs a storage round trip each.

@@ -274,9 +274,9 @@ function takeStored(
   size: number,
 ) {
   // A queued file comes back under the name the phone kept it by.
-  const kept = data.store._safe(name);
+  const kept = data.store.keptName(name);
   const at = stored.findIndex(
-    (f) => f.kind === kind && data.store._safe(f.fileName) === kept && f.sizeBytes === size,
+    (f) => f.kind === kind && data.store.keptName(f.fileName) === kept && f.sizeBytes === size,
   );
   return at < 0 ? null : (stored.splice(at, 1)[0] ?? null);
 }
