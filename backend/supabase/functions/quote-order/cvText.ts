@@ -267,6 +267,15 @@ const DASHLESS_RE = new RegExp(
   String.raw`(?:^|(?<=[^\p{L}\p{N}]))(${MONTH_POINT}|${YEAR})\s+(${MONTH_POINT}|${OPEN_END})(?=$|[^\p{L}\p{N}])`,
   'iu',
 );
+const RANGES_RE = new RegExp(RANGE_RE.source, 'giu');
+
+/** How many date ranges a line holds. */
+function rangeCount(text: string): number {
+  let n = 0;
+  RANGES_RE.lastIndex = 0;
+  while (RANGES_RE.exec(text) !== null) n += 1;
+  return n;
+}
 const SINCE_RE = new RegExp(
   String.raw`(?:^|(?<=[^\p{L}\p{N}]))(?:since|from)\s+(${POINT})(?=$|[^\p{L}\p{N}])`,
   'iu',
@@ -321,6 +330,9 @@ export interface DateRange {
   readable: boolean;
 }
 
+// "2018/2019": a school or financial year
+const YEAR_PAIR_RE = /(?<![\p{L}\p{N}/])((?:19|20)\d{2})\s*\/\s*((?:19|20)\d{2})(?![\p{L}\p{N}/])/u;
+
 function readRange(unit: string, now: Date): { range: DateRange; rest: string } | null {
   const nowIndex = now.getUTCFullYear() * 12 + now.getUTCMonth();
   const make = (matched: string, start: string, end: string | null): DateRange => {
@@ -339,6 +351,10 @@ function readRange(unit: string, now: Date): { range: DateRange; rest: string } 
       e <= nowIndex + 12;
     return { text: matched.replace(/\s+/g, ' ').trim(), start: s, end: e, readable };
   };
+  const pair = YEAR_PAIR_RE.exec(unit);
+  if (pair && Number(pair[2]) - Number(pair[1]) <= 1 && Number(pair[2]) >= Number(pair[1])) {
+    return { range: make(pair[0], pair[1], pair[2]), rest: unit.replace(pair[0], ' ') };
+  }
   const range = RANGE_RE.exec(unit);
   if (range) {
     return { range: make(range[0], range[1], range[2]), rest: unit.replace(range[0], ' ') };
@@ -942,6 +958,11 @@ export function readEntries(units: Unit[], jobWords: Matcher): Reading {
   };
 
   for (const unit of units) {
+    // a line holding more date ranges than the one it was read by has entries the reader missed
+    if (section !== null && section !== 'other' && unit.kind !== 'heading') {
+      const extra = rangeCount(unit.text) - (unit.kind === 'date' ? 1 : 0);
+      if (extra > 0) reading.strayDates += extra;
+    }
     if (unit.kind === 'heading') {
       endSection();
       section = unit.heading ?? null;

@@ -567,6 +567,54 @@ describe('texts that cannot be trusted', () => {
     expect(q.suggestedPrice).toBeNull();
   });
 
+  it.each([
+    [
+      'jobs run together on one line (a cell of a layout table)',
+      'WORK EXPERIENCE\nFreight Officer | Bolloré, Tema | 2021 – Present | Shipping Clerk | Maersk | 2018 – 2021 | Tally Clerk | GPHA | 2016 – 2018',
+      'The dates of some experience entries could not be read.',
+    ],
+    [
+      'a date the reader could not read (OCR lost part of it)',
+      'WORK EXPERIENCE\nHairdresser\nRita Salon, Sunyani\nMarch 2018 – Current\nSalon Assistant\nGlamour Salon\n0 - 2018',
+      'The dates of some experience entries could not be read.',
+    ],
+    [
+      'a CV in French',
+      "EXPÉRIENCE PROFESSIONNELLE\nDirecteur Commercial, Société des Eaux, Lomé   2019 – aujourd'hui\nResponsable des Ventes, Togocel   2015 – 2019",
+      'The CV does not seem to be in English, so it was not read with certainty.',
+    ],
+    [
+      'a borderline title that decides the price point',
+      'WORK EXPERIENCE\nAssistant Manager, Papaye, Tema   2021 – Present\nCook, Papaye, Tema   2018 – 2021',
+      '"Assistant Manager" is a borderline managerial title, and it decides the price point.',
+    ],
+    [
+      'an internship that would change the price point if counted',
+      'WORK EXPERIENCE\nTeller, GCB   2021 – Present\nCashier, Melcom   2019 – 2021\nIntern, Ecobank   2018 – 2018',
+      'Counting the internship or volunteer entries would change the price point.',
+    ],
+    [
+      'text far longer than a CV',
+      'WORK EXPERIENCE\nTeller, GCB   2021 – Present\n' + 'word '.repeat(13_000),
+      'The text is far longer than a CV; only its beginning was read.',
+    ],
+  ])('asks for review: %s', (_what, text, reason) => {
+    const q = quote(text, 1);
+    expect(q.needsReview).toBe(true);
+    expect(q.analysis.review_reasons).toContain(reason);
+  });
+
+  it.each([
+    ['Jan 2020 - Till Date', 'Jan 2020 - Till Date'],
+    ['2018/2019', '2018/2019'],
+    ['March 2018 Current', 'March 2018 Current'],
+    ['07/2020 –\nPresent', '07/2020 – Present'],
+    ['University of Ghana, 2012 –\n2016', '2012 – 2016'],
+  ])('reads the dates %j', (dates, read) => {
+    const q = quote(`WORK EXPERIENCE\nTeller, GCB Bank\t${dates}\nEDUCATION\nWASSCE 2010`);
+    expect(q.analysis.roles?.map((r) => r.dates)).toEqual([read]);
+  });
+
   it('asks for review when the experience heading holds no entries', () => {
     const q = quote(
       'WORK EXPERIENCE\n• Worked hard in many places over many years with great results.\nEDUCATION\nBSc 2014',

@@ -82,33 +82,44 @@ function visit(node: XmlNode, lines: string[]): void {
       lines.push(paragraphText(child, boxes));
       for (const box of boxes) visit(box, lines);
     } else if (child.nodeName === 'w:tbl') {
-      for (const row of children(child, 'w:tr')) lines.push(rowText(row));
+      for (const row of children(child, 'w:tr')) lines.push(...rowLines(row));
     } else {
       visit(child, lines);
     }
   }
 }
 
-/** A table row as one line: its cells apart by tabs, a cell's own lines apart by " | ". */
-function rowText(row: XmlNode): string {
-  const cells: string[] = [];
+/** A cell's own lines, blank ones left out. */
+function cellLines(cell: XmlNode): string[] {
+  const inner: string[] = [];
+  visit(cell, inner);
+  return inner.map((l) => l.replace(/\s+/g, ' ').trim()).filter((l) => l !== '');
+}
+
+/** A row's cells, including those inside content controls. */
+function rowCells(row: XmlNode): XmlNode[] {
+  const cells: XmlNode[] = [];
   for (let i = 0; i < row.childNodes.length; i += 1) {
     const cell = row.childNodes[i];
     if (cell.nodeType !== ELEMENT) continue;
-    if (cell.nodeName === 'w:tc') {
-      const inner: string[] = [];
-      visit(cell, inner);
-      cells.push(
-        inner
-          .map((l) => l.replace(/\s+/g, ' ').trim())
-          .filter((l) => l !== '')
-          .join(' | '),
-      );
-    } else if (cell.nodeName === 'w:sdt' || cell.nodeName === 'w:customXml') {
-      cells.push(rowText(cell));
+    if (cell.nodeName === 'w:tc') cells.push(cell);
+    else if (cell.nodeName === 'w:sdt' || cell.nodeName === 'w:customXml') {
+      for (const content of children(cell, 'w:sdtContent')) cells.push(...rowCells(content));
+      cells.push(...children(cell, 'w:tc'));
     }
   }
-  return cells.join('\t');
+  return cells;
+}
+
+/**
+ * A table row of a data table (a cell holds a line or two) as one line: its cells apart by tabs,
+ * a cell's lines apart by " | ". A row of a page laid out as a table (a sidebar beside the main
+ * column) is read cell after cell, each line of its own.
+ */
+function rowLines(row: XmlNode): string[] {
+  const cells = rowCells(row).map(cellLines);
+  if (cells.some((lines) => lines.length > 2)) return cells.flat();
+  return [cells.map((lines) => lines.join(' | ')).join('\t')];
 }
 
 /** Every w:t's text, "\t" for w:tab and "\n" for w:br; text boxes inside go to `boxes`. */
