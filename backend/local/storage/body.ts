@@ -1,4 +1,5 @@
 import { StorageErrors } from './errors';
+import { isSafeHeaderValue, normaliseMediaType, withoutControls } from './media';
 
 export interface UploadBody {
   bytes: Uint8Array;
@@ -50,7 +51,16 @@ function parseMetadata(text: string | null): Record<string, unknown> | null {
 
 function cacheControlOf(value: string | null): string {
   if (!value) return 'no-cache';
+  if (!isSafeHeaderValue(value) || value.length > 200) {
+    throw StorageErrors.invalidRequest('The cache control setting is not a valid header value');
+  }
   return /^\d+$/.test(value) ? `max-age=${value}` : value;
+}
+
+function mediaTypeOf(value: string): string {
+  const type = normaliseMediaType(value || 'application/octet-stream');
+  if (!type) throw StorageErrors.invalidMimeType(withoutControls(value));
+  return type;
 }
 
 /**
@@ -70,7 +80,7 @@ export async function readUpload(request: Request, limit: number): Promise<Uploa
     const xMeta = request.headers.get('x-metadata');
     return {
       bytes: raw,
-      mimetype: contentType || 'application/octet-stream',
+      mimetype: mediaTypeOf(contentType),
       cacheControl: cacheControlOf(request.headers.get('cache-control')),
       userMetadata: xMeta ? parseMetadata(Buffer.from(xMeta, 'base64').toString('utf8')) : null,
     };
@@ -95,7 +105,7 @@ export async function readUpload(request: Request, limit: number): Promise<Uploa
   const metaField = form.get('metadata');
   return {
     bytes: new Uint8Array(await file.arrayBuffer()),
-    mimetype: file.type || 'application/octet-stream',
+    mimetype: mediaTypeOf(file.type),
     cacheControl: cacheControlOf(typeof cacheField === 'string' ? cacheField : null),
     userMetadata: parseMetadata(typeof metaField === 'string' ? metaField : null),
   };

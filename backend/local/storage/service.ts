@@ -1,6 +1,7 @@
 import type { Caller, Queryable, StackContext } from '../core/contracts';
 import type { BlobStore } from './blobs';
 import { StorageErrors } from './errors';
+import { essenceOf } from './media';
 
 /** What every storage operation works with. */
 export interface Storage {
@@ -36,7 +37,7 @@ export function sizeLimitOf(bucket: BucketRow, stackLimit: number): number {
 export function checkMimeType(bucket: BucketRow, mimetype: string): void {
   const allowed = bucket.allowed_mime_types;
   if (!allowed || allowed.length === 0) return;
-  const type = mimetype.split(';')[0].trim().toLowerCase();
+  const type = essenceOf(mimetype);
   const ok = allowed.some((rule) => {
     const r = rule.trim().toLowerCase();
     return r.endsWith('/*') ? type.startsWith(r.slice(0, -1)) : r === type;

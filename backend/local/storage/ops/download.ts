@@ -1,4 +1,5 @@
 import { StorageErrors, json } from '../errors';
+import { isSafeHeaderValue, objectHeaders } from '../media';
 import { checkObjectName } from '../names';
 import { findBucket, type Storage } from '../service';
 
@@ -20,15 +21,6 @@ interface ObjectMeta {
 const SELECT = `select id, version, metadata, updated_at from storage.objects
   where bucket_id = $1 and name = $2`;
 
-function contentDisposition(download: string | null, name: string): Record<string, string> {
-  if (download === null) return {};
-  const file = download || name.split('/').pop() || 'download';
-  const ascii = file.replace(/[^\x20-\x7e]|["\\]/g, '_');
-  return {
-    'content-disposition': `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(file)}`,
-  };
-}
-
 async function serve(
   s: Storage,
   request: Request,
@@ -41,13 +33,13 @@ async function serve(
   if (!bytes) throw StorageErrors.objectNotFound();
   const meta = row.metadata ?? {};
   const lastModified = meta.lastModified ?? row.updated_at;
+  const cacheControl = meta.cacheControl ?? 'no-cache';
   const headers: Record<string, string> = {
-    'content-type': meta.mimetype ?? 'application/octet-stream',
-    'cache-control': meta.cacheControl ?? 'no-cache',
+    ...objectHeaders(meta.mimetype, name, new URL(request.url).searchParams.get('download')),
+    'cache-control': isSafeHeaderValue(cacheControl) ? cacheControl : 'no-cache',
     'content-length': String(bytes.byteLength),
     ...(meta.eTag ? { etag: meta.eTag } : {}),
     ...(lastModified ? { 'last-modified': new Date(lastModified).toUTCString() } : {}),
-    ...contentDisposition(new URL(request.url).searchParams.get('download'), name),
   };
   if (meta.eTag && request.headers.get('if-none-match') === meta.eTag) {
     const { 'content-length': _omit, ...rest } = headers;
