@@ -290,7 +290,13 @@ export async function startServer(options: ServerOptions): Promise<StackServer> 
   const server: Server = createServer((req, res) => void handle(req, res));
   server.keepAliveTimeout = 5000;
 
-  const wss = new WebSocketServer({ noServer: true });
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: Math.min(
+      100 * 1024 * 1024,
+      ...options.socketAreas.map((a) => a.maxFrameBytes ?? Infinity),
+    ),
+  });
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const url = new URL(req.url ?? '/', base.replace(/^http/, 'ws'));
     const area = options.socketAreas.find((a) => a.path === url.pathname);

@@ -165,6 +165,8 @@ export interface SocketArea {
   path: string;
   /** `socket` is a `ws` WebSocket; `url` carries the query (apikey, vsn). */
   accept(socket: import('ws').WebSocket, url: URL, ctx: StackContext): void;
+  /** A larger frame closes the socket (1009, message too big). */
+  maxFrameBytes?: number;
   /** Called once at start, before any socket, and at stop, with the stack's own context. */
   start?(ctx: StackContext): Promise<void>;
   stop?(ctx: StackContext): Promise<void>;

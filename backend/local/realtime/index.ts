@@ -28,6 +28,8 @@ async function hubFor(ctx: StackContext): Promise<Hub> {
 
 export const realtimeArea: SocketArea = {
   path: '/realtime/v1/websocket',
+  // a join with its bindings and a token is a few kilobytes
+  maxFrameBytes: 1024 * 1024,
 
   async start(ctx) {
     await hubFor(ctx);

@@ -11,6 +11,18 @@ interface Channel extends Subscriber {
   joinRef: string | null;
 }
 
+// Per socket, as the hosted service limits a client (its replies' reasons are the hosted ones;
+// the binding limit has no hosted counterpart and says what it is).
+export const SOCKET_LIMITS = {
+  channels: 100,
+  joinsPerSecond: 100,
+  bindingsPerJoin: 100,
+};
+
+const TOO_MANY_CHANNELS = 'ChannelRateLimitReached: Too many channels';
+const TOO_MANY_JOINS = 'ClientJoinRateLimitReached: Too many joins per second';
+const TOO_MANY_BINDINGS = `Too many postgres_changes bindings: at most ${SOCKET_LIMITS.bindingsPerJoin} in one join`;
+
 function configsOf(payload: Record<string, unknown>): {
   changes: unknown[];
   presence: boolean;
@@ -29,6 +41,7 @@ export class Session {
   private channels = new Map<string, Channel>();
   private chain: Promise<void> = Promise.resolve();
   private corked = false;
+  private joinTimes: number[] = [];
 
   constructor(
     private socket: WebSocket,
@@ -41,7 +54,13 @@ export class Session {
       if (isBinary) return; // binary frames carry user broadcasts only
       const frame = decodeFrame(data.toString(), vsn);
       if (!frame) return;
-      this.chain = this.chain.then(() => this.handle(frame)).catch(() => undefined);
+      // joins are counted as they arrive, not as they are served
+      const tooFast = frame.event === 'phx_join' && !this.takeJoin();
+      this.chain = this.chain
+        .then(() =>
+          tooFast ? this.reply(frame, 'error', { reason: TOO_MANY_JOINS }) : this.handle(frame),
+        )
+        .catch(() => undefined);
     });
     socket.on('close', () => {
       for (const ch of this.channels.values()) hub.unsubscribe(ch);
@@ -118,7 +137,32 @@ export class Session {
     if (this.channels.get(channel.topic) === channel) this.channels.delete(channel.topic);
   }
 
+  /** Counts a join against the per-second limit; false when the limit is reached. */
+  private takeJoin(): boolean {
+    const now = Date.now();
+    this.joinTimes = this.joinTimes.filter((t) => t > now - 1000);
+    if (this.joinTimes.length >= SOCKET_LIMITS.joinsPerSecond) return false;
+    this.joinTimes.push(now);
+    return true;
+  }
+
+  /** A reason to refuse this join under the socket's limits, or null. */
+  private overLimit(f: Frame): string | null {
+    if (!this.channels.has(f.topic) && this.channels.size >= SOCKET_LIMITS.channels) {
+      return TOO_MANY_CHANNELS;
+    }
+    if (configsOf(f.payload).changes.length > SOCKET_LIMITS.bindingsPerJoin) {
+      return TOO_MANY_BINDINGS;
+    }
+    return null;
+  }
+
   private async join(f: Frame): Promise<void> {
+    const limited = this.overLimit(f);
+    if (limited) {
+      this.reply(f, 'error', { reason: limited });
+      return;
+    }
     const token = typeof f.payload.access_token === 'string' ? f.payload.access_token : this.apikey;
     let caller: Caller;
     try {
