@@ -344,7 +344,8 @@ test('opened offline, the order screen has no timeline or analysis until a chang
   try {
     const { pro, admin } = p;
     const order = await p.other.sendCv(p.serviceId, p.clientId);
-    await expect(admin.locator(`[data-page-active] [data-order-ref="${order.ref}"]`)).toBeVisible();
+    // the admin's phone has the priced request before it loses the network
+    await expect(orderRow(admin, order.ref)).toContainText('GHS 190');
     await p.contexts[1].setOffline(true);
     await openOrderFromList(admin, order.ref);
     await expect(text(admin, 'Waiting for the professional to pay.')).toBeVisible();

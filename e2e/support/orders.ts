@@ -90,25 +90,52 @@ export async function storePhone(email: string): Promise<StorePhone> {
   };
 }
 
-/** Signs in on the phone's browser and waits for the home with its list of requests. */
+/** Signs in on the phone's browser and shows the home's list of requests. */
 export async function signInTo(page: Page, email: string): Promise<void> {
   await openApp(page);
   await logIn(page, email, password);
-  await expect(searchField(page)).toBeVisible({ timeout: 30_000 });
+  await showRequests(page);
+}
+
+/** The home's tab of requests, on a home with tabs; the list itself on one without. */
+export async function showRequests(page: Page): Promise<void> {
+  const tabs = page.getByRole('navigation', { name: /tabs/ });
+  await expect(searchField(page).or(tabs)).toBeVisible({ timeout: 30_000 });
+  if (await tabs.isVisible()) await tabs.getByRole('button', { name: /^Requests/ }).click();
+  await expect(searchField(page)).toBeVisible();
 }
 
 export const searchField = (page: Page) =>
-  page.getByRole('searchbox', { name: 'Search candidate, request no. or service' }).first();
+  page
+    .locator('[data-page-active]')
+    .getByRole('searchbox', { name: 'Search candidate, request no. or service' })
+    .filter({ visible: true })
+    .first();
+
+/** The list of requests on show (a home may keep others in hidden tabs). */
+export const requestsList = (page: Page) =>
+  page
+    .locator('[data-page-active]')
+    .getByRole('list', { name: 'Requests', exact: true })
+    .filter({ visible: true });
 
 export const orderRow = (page: Page, ref: string) =>
-  page.locator(`[data-page-active] [data-order-ref="${ref}"]`);
+  requestsList(page).locator(`[data-order-ref="${ref}"]`);
+
+/** A filter chip of the list on show. */
+export const filterChip = (page: Page, label: string) =>
+  page
+    .locator('[data-page-active]')
+    .getByRole('group', { name: 'Filter' })
+    .filter({ visible: true })
+    .getByRole('button', { name: label, exact: true });
 
 /** The order screen on top. */
 export const orderScreen = (page: Page) =>
   page.locator('[data-page-active] [data-testid=order-screen]');
 
 export async function openOrderFromList(page: Page, ref: string): Promise<void> {
-  await page.getByRole('button', { name: 'All', exact: true }).first().click();
+  await filterChip(page, 'All').click();
   await orderRow(page, ref).click();
   await expect(orderScreen(page).getByRole('heading', { name: ref })).toBeVisible();
 }
