@@ -28,6 +28,7 @@ const screenModules = {
   notices: () => import('./screens/NoticesScreen'),
   home: () => import('./screens/HomeComingScreen'),
   agentHome: () => import('./screens/agent/AgentHome'),
+  adminHome: () => import('./screens/admin/AdminHome'),
   newPassword: () => import('./screens/NewPasswordScreen'),
 };
 const AuthScreen = lazy(() => screenModules.auth().then((m) => ({ default: m.AuthScreen })));
@@ -44,6 +45,7 @@ const HomeComingScreen = lazy(() =>
   screenModules.home().then((m) => ({ default: m.HomeComingScreen })),
 );
 const AgentHome = lazy(() => screenModules.agentHome().then((m) => ({ default: m.AgentHome })));
+const AdminHome = lazy(() => screenModules.adminHome().then((m) => ({ default: m.AdminHome })));
 const NewPasswordScreen = lazy(() =>
   screenModules.newPassword().then((m) => ({ default: m.NewPasswordScreen })),
 );
@@ -133,7 +135,7 @@ function GateScreen() {
     case 'pending':
       return <PendingScreen offline={false} />;
     case 'adminHome':
-      return <HomeComingScreen home="AdminHome" />;
+      return <AdminHome />;
     case 'agentHome':
       return <AgentHome />;
   }

@@ -6,3 +6,4 @@ export * from './core';
 export * from './settings';
 export * from './broadcast';
 export * from './device';
+export * from './statement';

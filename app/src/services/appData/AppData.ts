@@ -4,6 +4,7 @@
 import type { AuthChangeEvent, Session, User } from '@supabase/supabase-js';
 import type { AppConfig } from '../../config';
 import type {
+  AgentStatement,
   Announcement,
   AppRelease,
   Client,
@@ -42,6 +43,7 @@ import * as profileOps from './profileOps';
 import type { ProfileChanges } from './profileOps';
 import * as hub from './refresh';
 import * as savedFiles from './savedFiles';
+import * as statement from './statement';
 import * as submission from './submission';
 import type { ClientFields, OrderRequest, SubmitResult } from './submission';
 
@@ -430,6 +432,16 @@ export class AppData extends ChangeNotifier {
 
   setApproval(profile: Profile, approved: boolean): Promise<void> {
     return catalogOps.setApproval(this.cx, profile, approved);
+  }
+
+  /** The professional's statement summed by the backend over all of their requests. */
+  agentStatement(agentId: string): Promise<AgentStatement> {
+    return statement.agentStatement(this.cx, agentId);
+  }
+
+  /** Whether the requests held may be only the newest of more (the refresh reads a capped list). */
+  get ordersCapped(): boolean {
+    return this.orders.length >= hub.orderReadLimit;
   }
 
   // Profile.

@@ -22,6 +22,9 @@ import { loadSnapshot, saveSnapshot } from './snapshot';
 
 const newestFirst = { ascending: false, nullsFirst: false } as const;
 
+/** The refresh reads at most this many requests, the newest. */
+export const orderReadLimit = 2000;
+
 /** Another user signed in (or out) while a refresh was waiting: its results are not theirs. */
 class UserChanged extends Error {}
 
@@ -92,7 +95,12 @@ export async function refresh(data: StoreContext): Promise<void> {
         ),
         rows(db.from('clients').select('*').order('full_name', newestFirst).retry(false)),
         rows(
-          db.from('orders').select('*').order('created_at', newestFirst).limit(2000).retry(false),
+          db
+            .from('orders')
+            .select('*')
+            .order('created_at', newestFirst)
+            .limit(orderReadLimit)
+            .retry(false),
         ),
         rows(
           db

@@ -1,0 +1,187 @@
+// The admin's work queue: what needs the admin now, in three sections, oldest first.
+import { useCallback, useMemo } from 'react';
+import Box from '@mui/material/Box';
+import Divider from '@mui/material/Divider';
+import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import CheckCircleOutline from '@mui/icons-material/CheckCircleOutlined';
+import LocalOfferOutlined from '@mui/icons-material/LocalOfferOutlined';
+import ReceiptLongOutlined from '@mui/icons-material/ReceiptLongOutlined';
+import EditNoteOutlined from '@mui/icons-material/EditNoteOutlined';
+import { AppScope } from '../../AppScope';
+import { OrderStatus, type Order } from '../../models';
+import { usePage } from '../../navigation/Navigator';
+import { rem } from '../../theme';
+import { EmptyState } from '../../views/common';
+import type { SvgIconComponent } from '../../views/icons';
+import { OrderTileRow } from '../../views/ordersList/OrderTile';
+import { openOrder } from '../../views/ordersList/OrdersList';
+import { PullToRefresh } from '../../views/PullToRefresh';
+import { CappedNote } from './CappedNote';
+import { useOffsetIn } from './listOffset';
+import { refreshToEnd } from './refreshToEnd';
+
+export interface QueueSection {
+  title: string;
+  icon: SvgIconComponent;
+  status: OrderStatus;
+}
+
+export const queueSections: readonly QueueSection[] = [
+  { title: 'Needs a price', icon: LocalOfferOutlined, status: OrderStatus.awaitingQuote },
+  { title: 'Payments to confirm', icon: ReceiptLongOutlined, status: OrderStatus.paymentSubmitted },
+  { title: 'To write (paid)', icon: EditNoteOutlined, status: OrderStatus.inProgress },
+];
+
+const queued = new Set(queueSections.map((s) => s.status));
+
+/** Requests that need the admin: awaiting a quote, payment sent, or paid and being written. */
+export function inQueue(order: Order): boolean {
+  return queued.has(order.status);
+}
+
+/** The non-empty sections in their fixed order, each oldest first (the store keeps newest first). */
+export function queueOf(orders: readonly Order[]): { section: QueueSection; orders: Order[] }[] {
+  const filled: { section: QueueSection; orders: Order[] }[] = [];
+  for (const section of queueSections) {
+    const list: Order[] = [];
+    for (let i = orders.length - 1; i >= 0; i--) {
+      if (orders[i].status === section.status) list.push(orders[i]);
+    }
+    if (list.length > 0) filled.push({ section, orders: list });
+  }
+  return filled;
+}
+
+type Item =
+  | { kind: 'head'; key: string; section: QueueSection; count: number }
+  | { kind: 'row'; key: string; order: Order; first: boolean; last: boolean };
+
+export function _Queue() {
+  const data = AppScope.of();
+  const page = usePage();
+  const theme = useTheme();
+  const { orders, clients, agents } = data;
+  const items = useMemo(() => {
+    const list: Item[] = [];
+    for (const { section, orders: inSection } of queueOf(orders)) {
+      list.push({
+        kind: 'head',
+        key: `head-${section.status.value}`,
+        section,
+        count: inSection.length,
+      });
+      inSection.forEach((order, i) =>
+        list.push({
+          kind: 'row',
+          key: order.id,
+          order,
+          first: i === 0,
+          last: i === inSection.length - 1,
+        }),
+      );
+    }
+    return list;
+    // the rows look up candidates and professionals; the store replaces those lists whole
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [orders, clients, agents]);
+  const { ref: listRef, offset } = useOffsetIn(page.scroller);
+  const virtualizer = useVirtualizer({
+    count: items.length,
+    getScrollElement: () => page.scroller,
+    estimateSize: (i) => (items[i].kind === 'head' ? 52 : 117),
+    overscan: 6,
+    scrollMargin: offset,
+    getItemKey: (i) => items[i].key,
+  });
+  const tap = useCallback((order: Order) => openOrder(order), []);
+  const card = theme.scheme.surfaceContainerLow;
+
+  return (
+    <PullToRefresh onRefresh={() => refreshToEnd(AppScope.read())}>
+      {data.ordersCapped && <CappedNote />}
+      {items.length === 0 ? (
+        <Box sx={{ minHeight: '60vh', display: 'flex', alignItems: 'center' }}>
+          <Box sx={{ flex: 1 }}>
+            <EmptyState
+              icon={CheckCircleOutline}
+              text="All caught up. Nothing needs you right now."
+            />
+          </Box>
+        </Box>
+      ) : (
+        <Box ref={listRef} sx={{ pt: 1.5 }}>
+          <Box sx={{ position: 'relative', height: virtualizer.getTotalSize() }}>
+            {virtualizer.getVirtualItems().map((v) => {
+              const item = items[v.index];
+              return (
+                <Box
+                  key={v.key}
+                  data-index={v.index}
+                  ref={virtualizer.measureElement}
+                  sx={{
+                    position: 'absolute',
+                    top: 0,
+                    left: 0,
+                    width: '100%',
+                    transform: `translateY(${v.start - offset}px)`,
+                  }}
+                >
+                  {item.kind === 'head' ? (
+                    <SectionHead section={item.section} count={item.count} background={card} />
+                  ) : (
+                    <Box
+                      sx={{
+                        mx: 2,
+                        backgroundColor: card,
+                        borderRadius: item.last ? '0 0 16px 16px' : 0,
+                        pb: item.last ? 1 : 0,
+                        mb: item.last ? '12px' : 0,
+                      }}
+                    >
+                      {!item.first && <Divider sx={{ mx: 2 }} />}
+                      <OrderTileRow
+                        order={item.order}
+                        client={data.clientById(item.order.clientId)}
+                        agent={data.agentById(item.order.agentId)}
+                        showAgent
+                        onTap={tap}
+                      />
+                    </Box>
+                  )}
+                </Box>
+              );
+            })}
+          </Box>
+        </Box>
+      )}
+    </PullToRefresh>
+  );
+}
+
+/** The top of a section card: its icon and "{title} ({n})". */
+function SectionHead(props: { section: QueueSection; count: number; background: string }) {
+  const theme = useTheme();
+  const Icon = props.section.icon;
+  return (
+    <Box
+      sx={{
+        mx: 2,
+        px: 2,
+        pt: 2,
+        pb: '2px',
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+        backgroundColor: props.background,
+        borderRadius: '16px 16px 0 0',
+      }}
+    >
+      <Icon sx={{ fontSize: rem(20), color: theme.scheme.primary }} aria-hidden />
+      <Typography component="h2" sx={{ flex: 1, fontSize: rem(15), fontWeight: 600 }}>
+        {`${props.section.title} (${props.count})`}
+      </Typography>
+    </Box>
+  );
+}
