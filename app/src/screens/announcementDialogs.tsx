@@ -13,6 +13,9 @@ import { rem } from '../theme';
 import { showDialog } from '../views/DialogHost';
 import { iconOf } from '../views/icons';
 import type { ScreenHandle } from '../views/screen';
+import { friendlyError } from '../services/appData/errors';
+import { bringInNewBuild } from '../sw/register';
+import { showMessage } from '../views/common';
 import { openLink } from '../views/common/openLink';
 
 function KindDisc({ kind }: { kind: AnnouncementKind }) {
@@ -127,5 +130,29 @@ export async function showUpdateDialog(_screen: ScreenHandle, release: AppReleas
     </Dialog>
   ));
   self.shown = false;
-  if (choice === 'download') await openLink(self, link);
+  if (choice === 'download') await openUpdate(self, link);
+}
+
+/**
+ * This app updates itself through its service worker: a link to the app's own address brings the
+ * new build in and reloads; any other link (a native build's download) opens outside the app.
+ */
+async function openUpdate(self: ScreenHandle, link: string): Promise<void> {
+  let own: boolean;
+  try {
+    own = new URL(link.trim()).origin === location.origin;
+  } catch {
+    own = false;
+  }
+  if (!own) {
+    await openLink(self, link);
+    return;
+  }
+  try {
+    const outcome = await bringInNewBuild();
+    if (outcome === 'no-worker') location.reload();
+    else if (outcome === 'current') showMessage(self, 'Could not open the link.');
+  } catch (error) {
+    showMessage(self, friendlyError(error));
+  }
 }

@@ -4,6 +4,7 @@
 // so a person never loses what they are typing.
 
 let reloadWhenHidden = false;
+let registered: ServiceWorkerRegistration | null = null;
 
 function onHidden(): void {
   if (reloadWhenHidden && document.visibilityState === 'hidden') location.reload();
@@ -17,6 +18,7 @@ export async function registerServiceWorker(): Promise<void> {
       scope: '/',
       updateViaCache: 'none',
     });
+    registered = registration;
     navigator.serviceWorker.addEventListener('controllerchange', () => {
       // the first worker taking over a fresh page changes nothing the page shows
       if (!hadController) return;
@@ -29,4 +31,30 @@ export async function registerServiceWorker(): Promise<void> {
   } catch (error) {
     console.debug(`Service worker not registered: ${String(error)}`);
   }
+}
+
+const takeOverWaitMs = 30_000;
+
+/**
+ * Brings a newer build in at once (the update dialog's action): asks the server for a newer
+ * worker, waits until it has taken the page over, then reloads into it. "current" when the
+ * server offers nothing newer than the build this page runs; "no-worker" when the page runs
+ * without one (development). Fails when the server cannot be reached.
+ */
+export async function bringInNewBuild(): Promise<'reloading' | 'current' | 'no-worker'> {
+  const registration = registered;
+  if (!registration) return 'no-worker';
+  if (!reloadWhenHidden) {
+    const tookOver = new Promise<boolean>((resolve) => {
+      navigator.serviceWorker.addEventListener('controllerchange', () => resolve(true), {
+        once: true,
+      });
+      setTimeout(() => resolve(false), takeOverWaitMs);
+    });
+    await registration.update();
+    if (!reloadWhenHidden && !registration.installing && !registration.waiting) return 'current';
+    if (!(await tookOver) && !reloadWhenHidden) return 'current';
+  }
+  location.reload();
+  return 'reloading';
 }

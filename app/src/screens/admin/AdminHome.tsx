@@ -34,7 +34,8 @@ import { useScreen } from '../../views/screen';
 import { TopBar } from '../../views/TopBar';
 import { AgentsScreen } from './AgentsScreen';
 import { CappedNote } from './CappedNote';
-import { inQueue, _Queue } from './Queue';
+import { _Queue } from './Queue';
+import { inQueue } from './queueRules';
 
 const BroadcastScreen = lazy(() =>
   import('./BroadcastScreen').then((m) => ({ default: m.BroadcastScreen })),
@@ -183,7 +184,7 @@ function SettingsRow(props: {
   );
 }
 
-export function _Settings() {
+function SettingsTab() {
   const data = AppScope.of();
   const screen = useScreen();
   const profile = data.profile;
@@ -232,3 +233,5 @@ export function _Settings() {
     </List>
   );
 }
+
+export const _Settings = SettingsTab;

@@ -17,7 +17,8 @@ import { OrdersList } from '../../views/ordersList/OrdersList';
 import { useScreen, type ScreenHandle } from '../../views/screen';
 import { Statement } from '../../views/statement/Statement';
 import { TopBar } from '../../views/TopBar';
-import { approve, displayName } from './AgentsScreen';
+import { displayName } from './agentRules';
+import { approve } from './AgentsScreen';
 import { CappedNote } from './CappedNote';
 
 async function block(screen: ScreenHandle, profile: Profile): Promise<void> {

@@ -11,12 +11,19 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import GroupsOutlined from '@mui/icons-material/GroupsOutlined';
 import { AppScope } from '../../AppScope';
-import { OrderStatus, type Order, type Profile } from '../../models';
+import type { Profile } from '../../models';
 import { navigatorKey, usePage } from '../../navigation/Navigator';
 import { rem } from '../../theme';
 import { EmptyState, runBusy } from '../../views/common';
 import { PullToRefresh } from '../../views/PullToRefresh';
 import { useScreen, type ScreenHandle } from '../../views/screen';
+import {
+  countsByAgent,
+  countsLine,
+  displayName,
+  professionalsOf,
+  type AgentCounts,
+} from './agentRules';
 import { CappedNote } from './CappedNote';
 import { useOffsetIn } from './listOffset';
 import { refreshToEnd } from './refreshToEnd';
@@ -24,40 +31,6 @@ import { refreshToEnd } from './refreshToEnd';
 const AgentDetailScreen = lazy(() =>
   import('./AgentDetailScreen').then((m) => ({ default: m.AgentDetailScreen })),
 );
-
-/** Every profile but the admins', those not approved first; the store's order within each. */
-export function professionalsOf(agents: readonly Profile[]): Profile[] {
-  const pros = agents.filter((p) => !p.isAdmin);
-  return [...pros.filter((p) => !p.approved), ...pros.filter((p) => p.approved)];
-}
-
-export function displayName(p: Profile): string {
-  return p.fullName !== '' ? p.fullName : p.email;
-}
-
-export interface AgentCounts {
-  orders: number;
-  open: number;
-}
-
-/** Requests and open requests (neither delivered nor cancelled) per professional, in one pass. */
-export function countsByAgent(orders: readonly Order[]): Map<string, AgentCounts> {
-  const counts = new Map<string, AgentCounts>();
-  for (const o of orders) {
-    let c = counts.get(o.agentId);
-    if (!c) {
-      c = { orders: 0, open: 0 };
-      counts.set(o.agentId, c);
-    }
-    c.orders += 1;
-    if (o.status !== OrderStatus.delivered && o.status !== OrderStatus.cancelled) c.open += 1;
-  }
-  return counts;
-}
-
-export function countsLine(p: Profile, c: AgentCounts | undefined): string {
-  return `${p.email}\n${p.phone} · ${c?.orders ?? 0} orders, ${c?.open ?? 0} open`;
-}
 
 export function approve(screen: ScreenHandle, profile: Profile): Promise<void | undefined> {
   return runBusy(screen, () => AppScope.read().setApproval(profile, true));

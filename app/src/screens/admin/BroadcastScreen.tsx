@@ -48,7 +48,7 @@ export function BroadcastScreen() {
       return;
     }
     const sent = await runBusy(screen, async () => {
-      await AppScope.read().postAnnouncement(title, body, kind, link, popup);
+      await AppScope.read().postAnnouncement({ title, body, kind, link, popup });
       return true;
     });
     if (sent === true && screen.shown) {

@@ -6,55 +6,12 @@ import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import Publish from '@mui/icons-material/Publish';
 import { AppScope } from '../../AppScope';
-import { AppRelease } from '../../models';
 import { usePage } from '../../navigation/Navigator';
 import { runBusy, showMessage } from '../../views/common';
 import { Field } from '../../views/Field';
 import { useScreen } from '../../views/screen';
 import { TopBar } from '../../views/TopBar';
-
-export interface PublishFields {
-  version: string;
-  build: string;
-  apk: string;
-  page: string;
-  notes: string;
-}
-
-/**
- * The form's first values. This app updates itself from its own address (its service worker
- * brings the new build in), so the links default to that address; the download page is the
- * download site where one is configured (a native build is offered there).
- */
-export function publishDefaults(
-  data: { appVersion: string; buildNumber: number; release: AppRelease | null },
-  downloadSiteUrl: string,
-  appAddress: string,
-): PublishFields {
-  const r = data.release;
-  return {
-    version: data.appVersion,
-    build: String(data.buildNumber),
-    apk: r && r.apkUrl !== '' ? r.apkUrl : appAddress,
-    page: r && r.pageUrl !== '' ? r.pageUrl : downloadSiteUrl !== '' ? downloadSiteUrl : appAddress,
-    notes: '',
-  };
-}
-
-/** The release the form holds, or null when the version is empty or the build no whole number. */
-export function releaseOf(f: PublishFields): AppRelease | null {
-  const build = f.build.trim();
-  if (f.version.trim() === '' || !/^[+-]?\d+$/.test(build)) return null;
-  const n = Number(build);
-  if (!Number.isSafeInteger(n)) return null;
-  return new AppRelease({
-    version: f.version,
-    build: n,
-    apkUrl: f.apk,
-    pageUrl: f.page,
-    notes: f.notes,
-  });
-}
+import { publishDefaults, releaseOf, type PublishFields } from './publishForm';
 
 const steps = [
   '1. Upload the new APK (the download website is updated with it).',
@@ -62,7 +19,7 @@ const steps = [
   '3. Tap Publish. Every phone with an older build gets an "Update available" notification and a download button.',
 ].join('\n');
 
-export function _PublishUpdateScreen() {
+function PublishUpdateScreen() {
   const theme = useTheme();
   const page = usePage();
   const screen = useScreen();
@@ -146,3 +103,5 @@ export function _PublishUpdateScreen() {
     </Box>
   );
 }
+
+export const _PublishUpdateScreen = PublishUpdateScreen;

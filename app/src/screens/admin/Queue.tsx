@@ -6,59 +6,24 @@ import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import CheckCircleOutline from '@mui/icons-material/CheckCircleOutlined';
-import LocalOfferOutlined from '@mui/icons-material/LocalOfferOutlined';
-import ReceiptLongOutlined from '@mui/icons-material/ReceiptLongOutlined';
-import EditNoteOutlined from '@mui/icons-material/EditNoteOutlined';
 import { AppScope } from '../../AppScope';
-import { OrderStatus, type Order } from '../../models';
+import type { Order } from '../../models';
 import { usePage } from '../../navigation/Navigator';
 import { rem } from '../../theme';
 import { EmptyState } from '../../views/common';
-import type { SvgIconComponent } from '../../views/icons';
 import { OrderTileRow } from '../../views/ordersList/OrderTile';
 import { openOrder } from '../../views/ordersList/OrdersList';
 import { PullToRefresh } from '../../views/PullToRefresh';
 import { CappedNote } from './CappedNote';
+import { queueOf, type QueueSection } from './queueRules';
 import { useOffsetIn } from './listOffset';
 import { refreshToEnd } from './refreshToEnd';
-
-export interface QueueSection {
-  title: string;
-  icon: SvgIconComponent;
-  status: OrderStatus;
-}
-
-export const queueSections: readonly QueueSection[] = [
-  { title: 'Needs a price', icon: LocalOfferOutlined, status: OrderStatus.awaitingQuote },
-  { title: 'Payments to confirm', icon: ReceiptLongOutlined, status: OrderStatus.paymentSubmitted },
-  { title: 'To write (paid)', icon: EditNoteOutlined, status: OrderStatus.inProgress },
-];
-
-const queued = new Set(queueSections.map((s) => s.status));
-
-/** Requests that need the admin: awaiting a quote, payment sent, or paid and being written. */
-export function inQueue(order: Order): boolean {
-  return queued.has(order.status);
-}
-
-/** The non-empty sections in their fixed order, each oldest first (the store keeps newest first). */
-export function queueOf(orders: readonly Order[]): { section: QueueSection; orders: Order[] }[] {
-  const filled: { section: QueueSection; orders: Order[] }[] = [];
-  for (const section of queueSections) {
-    const list: Order[] = [];
-    for (let i = orders.length - 1; i >= 0; i--) {
-      if (orders[i].status === section.status) list.push(orders[i]);
-    }
-    if (list.length > 0) filled.push({ section, orders: list });
-  }
-  return filled;
-}
 
 type Item =
   | { kind: 'head'; key: string; section: QueueSection; count: number }
   | { kind: 'row'; key: string; order: Order; first: boolean; last: boolean };
 
-export function _Queue() {
+function WorkQueue() {
   const data = AppScope.of();
   const page = usePage();
   const theme = useTheme();
@@ -185,3 +150,5 @@ function SectionHead(props: { section: QueueSection; count: number; background: 
     </Box>
   );
 }
+
+export const _Queue = WorkQueue;

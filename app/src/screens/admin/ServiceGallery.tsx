@@ -13,7 +13,7 @@ import MoreVert from '@mui/icons-material/MoreVert';
 import { AppScope } from '../../AppScope';
 import type { PickedDoc, ServiceItem } from '../../models';
 import type { AppData } from '../../services/appData/AppData';
-import { isImageName } from '../../services/imageTools';
+import { isImageName } from '../../services/intake/imageTools';
 import { rem } from '../../theme';
 import { confirm, pickDocs, runBusy } from '../../views/common';
 import { NetImage, openGallery } from '../../views/media';
