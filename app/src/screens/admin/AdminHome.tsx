@@ -1,6 +1,6 @@
 // The admin's home: the work queue, all requests, the professionals and settings, as four tabs
 // whose bodies stay mounted (each keeps its filter and scroll position).
-import { lazy, useState, type ReactNode } from 'react';
+import { lazy, useMemo, useState, type ReactNode } from 'react';
 import Badge from '@mui/material/Badge';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
@@ -126,9 +126,14 @@ export function AdminHome() {
     <AgentsScreen key={2} />,
     <_Settings key={3} />,
   ];
-  const boxSetters = [0, 1, 2, 3].map((i) => (box: HTMLElement | null) => {
-    setBoxes((old) => (old[i] === box ? old : old.map((b, j) => (j === i ? box : b))));
-  });
+  // one callback per tab for the life of the home: a new one at every draw would set the state again
+  const boxSetters = useMemo(
+    () =>
+      [0, 1, 2, 3].map((i) => (box: HTMLElement | null) => {
+        setBoxes((old) => (old[i] === box ? old : old.map((b, j) => (j === i ? box : b))));
+      }),
+    [],
+  );
   const badge = (count: number, icon: ReactNode) =>
     count >= 1 ? (
       <Badge badgeContent={String(count)} color="error" max={Number.MAX_SAFE_INTEGER}>

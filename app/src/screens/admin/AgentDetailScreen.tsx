@@ -16,10 +16,12 @@ import { confirm, formatDate, runBusy, SectionCard } from '../../views/common';
 import { OrdersList } from '../../views/ordersList/OrdersList';
 import { useScreen, type ScreenHandle } from '../../views/screen';
 import { Statement } from '../../views/statement/Statement';
+import { statementSums } from '../../views/statement/statementSums';
 import { TopBar } from '../../views/TopBar';
 import { displayName } from './agentRules';
 import { approve } from './AgentsScreen';
 import { CappedNote } from './CappedNote';
+import { wholeSums } from './wholeStatement';
 
 async function block(screen: ScreenHandle, profile: Profile): Promise<void> {
   const yes = await confirm(
@@ -83,7 +85,11 @@ function AgentStatementCard({ agentId }: { agentId: string }) {
     // asked again whenever the store's requests change
   }, [agentId, orders, screen]);
   const own = data.ordersForAgent(agentId);
-  if (whole) return <Statement orders={own} showProfit={false} summed={whole} />;
+  if (whole) {
+    return (
+      <Statement orders={own} showProfit={false} sums={wholeSums(statementSums(own), whole)} />
+    );
+  }
   return (
     <>
       {data.ordersCapped && <CappedNote />}
