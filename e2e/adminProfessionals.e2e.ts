@@ -71,7 +71,7 @@ test('a waiting professional is approved, blocked and approved again from the ad
 
   // the professional's waiting screen moves on
   await pro.getByRole('button', { name: 'Check again' }).click();
-  await expect(pro.getByTestId('home-coming')).toHaveText('AgentHome');
+  await expect(pro.getByTestId('agent-home')).toBeVisible();
 
   // block from the detail page: asked first, cancelling changes nothing
   await row.getByRole('button', { name: 'Yaw Boateng' }).click();
@@ -111,6 +111,6 @@ test('a waiting professional is approved, blocked and approved again from the ad
   await expect(page.getByTestId('agent-contact')).not.toContainText('Not approved');
   expect(await ordersSeenBy(email)).toMatchObject({ rows: 1, error: null });
   await pro.getByRole('button', { name: 'Check again' }).click();
-  await expect(pro.getByTestId('home-coming')).toHaveText('AgentHome');
+  await expect(pro.getByTestId('agent-home')).toBeVisible();
   await pro.context().close();
 });

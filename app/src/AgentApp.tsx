@@ -26,7 +26,6 @@ const screenModules = {
   profile: () => import('./screens/ProfileScreen'),
   pending: () => import('./screens/PendingScreen'),
   notices: () => import('./screens/NoticesScreen'),
-  home: () => import('./screens/HomeComingScreen'),
   agentHome: () => import('./screens/agent/AgentHome'),
   adminHome: () => import('./screens/admin/AdminHome'),
   newPassword: () => import('./screens/NewPasswordScreen'),
@@ -41,9 +40,6 @@ const PendingScreen = lazy(() =>
 const NoticesScreen = lazy(() =>
   screenModules.notices().then((m) => ({ default: m.NoticesScreen })),
 );
-const HomeComingScreen = lazy(() =>
-  screenModules.home().then((m) => ({ default: m.HomeComingScreen })),
-);
 const AgentHome = lazy(() => screenModules.agentHome().then((m) => ({ default: m.AgentHome })));
 const AdminHome = lazy(() => screenModules.adminHome().then((m) => ({ default: m.AdminHome })));
 const NewPasswordScreen = lazy(() =>
@@ -55,9 +51,7 @@ const NewPasswordScreen = lazy(() =>
  * the sign-in screen for a phone with no session, the account's screens otherwise.
  */
 export function preloadScreens(signedIn: boolean): void {
-  const wanted = signedIn
-    ? [screenModules.agentHome, screenModules.home, screenModules.pending]
-    : [screenModules.auth];
+  const wanted = signedIn ? [screenModules.agentHome, screenModules.pending] : [screenModules.auth];
   for (const load of wanted) void load().catch(() => {});
 }
 

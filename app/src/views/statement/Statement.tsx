@@ -143,14 +143,17 @@ function today(): string {
 export function Statement({
   orders,
   showProfit,
+  sums: given,
 }: {
   orders: readonly Order[];
   showProfit: boolean;
+  /** Sums made elsewhere, over more requests than `orders` holds; else they are made here. */
+  sums?: StatementSums;
 }) {
   const screen = useScreen();
   const page = usePage();
   const box = useRef<HTMLDivElement>(null);
-  const sums = statementSums(orders);
+  const sums = given ?? statementSums(orders);
   const active = page.active;
   const shown = useMemo(
     () => () => active && (box.current?.checkVisibility?.() ?? box.current !== null),
@@ -183,9 +186,7 @@ export function Statement({
           <Typography component="h1" sx={{ fontSize: 22, fontWeight: 700, mx: 2, mb: 0.5 }}>
             Statement
           </Typography>
-          <Typography sx={{ mx: 2, mb: 2, fontSize: 13 }}>
-            {today()}
-          </Typography>
+          <Typography sx={{ mx: 2, mb: 2, fontSize: 13 }}>{today()}</Typography>
           <Cards sums={sums} showProfit={showProfit} />
         </PrintCopy>
       )}
