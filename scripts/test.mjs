@@ -49,10 +49,19 @@ function vitestCounts(file) {
 
 function vitest(label, file, args, env) {
   rmSync(file, { force: true });
-  run(label, process.execPath, [
-    'node_modules/vitest/vitest.mjs', 'run', '--reporter=default', '--reporter=json',
-    `--outputFile.json=${file}`, ...args,
-  ], env);
+  run(
+    label,
+    process.execPath,
+    [
+      'node_modules/vitest/vitest.mjs',
+      'run',
+      '--reporter=default',
+      '--reporter=json',
+      `--outputFile.json=${file}`,
+      ...args,
+    ],
+    env,
+  );
   const c = vitestCounts(file);
   passed += c.ok;
   failed += c.bad;
@@ -78,16 +87,22 @@ check('typecheck', 'npm', ['run', '-s', 'typecheck']);
 check('lint', 'npm', ['run', '-s', 'lint']);
 vitest('unit, store and browser tests', join(out, 'vitest.json'), ['--passWithNoTests']);
 if (postgresUrl) {
-  vitest('backend tests on PostgreSQL', join(out, 'vitest-postgres.json'),
+  vitest(
+    'backend tests on PostgreSQL',
+    join(out, 'vitest-postgres.json'),
     ['--project', 'node', 'backend/', '--passWithNoTests'],
-    { PH_TEST_DATABASE_URL: postgresUrl });
+    { PH_TEST_DATABASE_URL: postgresUrl },
+  );
 }
 if (hasE2e()) {
   const file = join(out, 'playwright.json');
   rmSync(file, { force: true });
-  run('browser tests (e2e)', process.execPath,
+  run(
+    'browser tests (e2e)',
+    process.execPath,
     ['node_modules/@playwright/test/cli.js', 'test', '--reporter=list,json'],
-    { PLAYWRIGHT_JSON_OUTPUT_NAME: file });
+    { PLAYWRIGHT_JSON_OUTPUT_NAME: file },
+  );
   const c = playwrightCounts(file);
   passed += c.ok;
   failed += c.bad;

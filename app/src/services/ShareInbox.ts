@@ -8,12 +8,7 @@
 
 import { PickedDoc } from '../models';
 import { ValueNotifier } from './observable';
-import {
-  SHARE_CACHE,
-  SHARED_AVAILABLE,
-  TAKE_SHARED,
-  type SharedEntry,
-} from '../sw/shareProtocol';
+import { SHARE_CACHE, SHARED_AVAILABLE, TAKE_SHARED, type SharedEntry } from '../sw/shareProtocol';
 
 /** The app's native side for shares: the "paperharbor/share" channel and the copies it lists. */
 export interface ShareNative {

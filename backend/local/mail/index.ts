@@ -24,10 +24,13 @@ export const mailArea: HttpArea = {
     if (!ctx.config.devMailbox) return null;
     if (request.method !== 'GET' && request.method !== 'HEAD') return null;
     if (!isOwnLoopbackHost(request.headers.get('host'), ctx.config.publicUrl)) {
-      return new Response(JSON.stringify({ message: 'The mailbox answers only on this machine.' }), {
-        status: 403,
-        headers: { 'content-type': 'application/json', 'cache-control': 'no-store' },
-      });
+      return new Response(
+        JSON.stringify({ message: 'The mailbox answers only on this machine.' }),
+        {
+          status: 403,
+          headers: { 'content-type': 'application/json', 'cache-control': 'no-store' },
+        },
+      );
     }
     const to = new URL(request.url).searchParams.get('to');
     const messages = ctx.mailbox.list(to ?? undefined);
