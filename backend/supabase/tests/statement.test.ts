@@ -67,8 +67,7 @@ describe('agent_statement', () => {
 
   it('puts a payment in the month of the phone’s time zone; an unknown zone counts as UTC', async () => {
     const months = async (zone: string) =>
-      ((await statementAs(w.admin, w.bob.id, zone)).data as { months: { month: string }[] })
-        .months;
+      ((await statementAs(w.admin, w.bob.id, zone)).data as { months: { month: string }[] }).months;
     expect((await months('Europe/Paris')).map((m) => m.month)).toEqual(['2025-02', '2025-03']);
     expect((await months('Not/AZone')).map((m) => m.month)).toEqual([
       '2025-02',
