@@ -173,7 +173,19 @@ test('the road of a typical request, followed live on both phones', async ({ bro
     }
 
     // A revision starts from the finished-work card.
+    await button(pro, 'Request revision / re-tailor').click();
+    const revision = pro.locator('[data-page-active]');
+    await expect(revision.getByRole('heading', { name: 'Request a revision' })).toBeVisible();
+    await expect(revision.getByText(`Revision of ${order.ref}`)).toBeVisible();
+    await pro.goBack();
     await expect(button(pro, 'Request revision / re-tailor')).toBeVisible();
+
+    // The header opens the candidate's page.
+    await screen(pro).getByTestId('order-candidate').click();
+    await expect(
+      pro.locator('[data-page-active]').getByRole('heading', { name: 'Efua Boateng' }).first(),
+    ).toBeVisible();
+    await expect(screen(pro)).toHaveCount(0);
   } finally {
     await p.close();
   }

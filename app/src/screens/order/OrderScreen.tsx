@@ -128,7 +128,9 @@ export function OrderScreen({
         <Box sx={{ maxWidth: 720, mx: 'auto', pb: 4 }}>
           <Header order={order} />
           <PriceCard order={order} act={act} justSubmitted={justSubmitted} />
-          {isAdmin && extras.quote && <QuoteAnalysis load={extras.quote} order={order} act={act} />}
+          {data.access?.prices && extras.quote && (
+            <QuoteAnalysis load={extras.quote} order={order} act={act} />
+          )}
           <PaymentCard order={order} act={act} />
           <DeliverableCard order={order} act={act} />
           <MaterialsCard order={order} act={act} />

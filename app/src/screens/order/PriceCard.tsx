@@ -110,11 +110,12 @@ export function PriceCard({
   const theme = useTheme();
   const screen = useScreen();
   const isAdmin = data.isAdmin;
+  const prices = data.access?.prices ?? false;
   const automatic = hasAutomaticPricing(data, order);
 
   if (order.status === OrderStatus.awaitingQuote) {
     let line = 'The admin will send the price shortly. You will be notified here.';
-    if (isAdmin) line = 'This order needs a price from you.';
+    if (prices) line = 'This order needs a price from you.';
     else if (automatic)
       line = 'The price is being confirmed by the admin. You will be notified here.';
     return (
@@ -132,7 +133,7 @@ export function PriceCard({
                 Check price again
               </Button>
             )}
-            {isAdmin && (
+            {prices && (
               <Button
                 variant="contained"
                 startIcon={<LocalOfferOutlined />}
@@ -196,7 +197,7 @@ export function PriceCard({
                 Think the price is wrong? Ask for review
               </Button>
             )}
-          {isAdmin && !closed && (
+          {prices && !closed && (
             <Button
               startIcon={<EditOutlined />}
               sx={{ mt: 1, ml: -1 }}

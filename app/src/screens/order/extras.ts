@@ -39,7 +39,7 @@ export function useOrderExtras(data: AppData, order: Order | null): OrderExtras 
       (list) => current() && setEvents({ done: true, value: list }),
       () => current() && setEvents({ done: true, value: [] }),
     );
-    if (data.isAdmin) {
+    if (data.access?.prices) {
       setQuote((prev) => ({ done: prev?.done ?? false, value: prev?.value ?? null }));
       data.quoteFor(order.id).then(
         (q) => current() && setQuote({ done: true, value: q }),

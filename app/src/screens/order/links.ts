@@ -1,12 +1,13 @@
 // The pages the order screen opens that belong to the professional's screens.
 import type { Order } from '../../models';
+import { openClient as openClientPage, openNewOrder } from '../agent/pages';
 
-/** Opens the new request screen for a revision of the order. */
-export async function openRevision(_order: Order): Promise<void> {
-  // wired to the new request screen once it exists
+/** Opens the new request screen for a revision of the order, with no files. */
+export function openRevision(order: Order): Promise<unknown> {
+  return openNewOrder({ revisionOf: order });
 }
 
 /** Opens the candidate's screen. */
-export async function openClient(_clientId: string): Promise<void> {
-  // wired to the candidate screen once it exists
+export function openClient(clientId: string): Promise<unknown> {
+  return openClientPage(clientId);
 }
