@@ -218,3 +218,21 @@ describe('Word main part', () => {
     );
   });
 });
+
+describe('a photographed page with a shadow across it', () => {
+  it('is read below the shadow too: the lighting is evened out before recognition', async () => {
+    const photo = new Uint8Array(
+      readFileSync(
+        new URL(
+          '../../../../backend/test-fixtures/cv-corpus/files/s02-shadow.png',
+          import.meta.url,
+        ),
+      ),
+    );
+    const { text } = await TextExtractor.read('shadow.png', photo);
+    expect(text).toContain('Salon Assistant');
+    // the lines inside the shadow
+    expect(text).toContain('EDUCATION');
+    expect(text).toContain('Certificate in Cosmetology');
+  }, 60_000);
+});

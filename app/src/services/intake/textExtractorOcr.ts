@@ -57,6 +57,27 @@ async function prepare(bytes: Uint8Array, header: ImageHeader): Promise<Uint8Arr
   return bytes;
 }
 
+/** Lines read with less confidence than this are texture taken for letters, not text. */
+const MIN_LINE_CONFIDENCE = 40;
+
+interface Recognised {
+  text: string;
+  blocks?: { paragraphs: { lines: { text: string; confidence: number }[] }[] }[] | null;
+}
+
+/** The recognised text less the lines the recogniser itself barely believed. */
+function withoutNoise({ text, blocks }: Recognised): string {
+  let kept = text;
+  for (const block of blocks ?? []) {
+    for (const paragraph of block.paragraphs) {
+      for (const line of paragraph.lines) {
+        if (line.confidence < MIN_LINE_CONFIDENCE) kept = kept.replace(line.text, '');
+      }
+    }
+  }
+  return kept;
+}
+
 export async function recognise(_name: string, bytes: Uint8Array): Promise<string> {
   const header = sniffImage(bytes);
   if (!header || !fitsDecodeLimits(header)) throw new Error('not a readable picture');
@@ -80,8 +101,16 @@ export async function recognise(_name: string, bytes: Uint8Array): Promise<strin
     const timeout = new Promise<never>((_, reject) => {
       timer = setTimeout(() => reject(new Error('recognition took too long')), OCR_TIME_LIMIT_MS);
     });
-    const result = await Promise.race([worker.recognize(image as unknown as Buffer), timeout]);
-    return result.data.text;
+    // Sauvola's local thresholding evens out the lighting: with the global threshold, a shadow
+    // across a photographed page drops everything beneath it
+    await worker.setParameters({ thresholding_method: '2' } as Parameters<
+      typeof worker.setParameters
+    >[0]);
+    const result = await Promise.race([
+      worker.recognize(image as unknown as Buffer, {}, { text: true, blocks: true }),
+      timeout,
+    ]);
+    return withoutNoise(result.data);
   } finally {
     clearTimeout(timer);
     await worker.terminate().catch(() => undefined);

@@ -905,6 +905,17 @@ export function pickTitle(entry: Entry, jobWords: Matcher): string {
   return best;
 }
 
+/**
+ * Whether the lines after an entry's dates name a job of their own while its title was taken
+ * from above: a next job whose dates were lost (an OCR shadow, a cut page).
+ */
+export function hasStrayTitle(entry: Entry, title: string, jobWords: Matcher): boolean {
+  if (title === '' || entry.after.some((line) => titleParts(line).includes(title))) return false;
+  return entry.after.some((line) =>
+    titleParts(line).some((part) => titleScore(part, jobWords) >= 3),
+  );
+}
+
 // ---------------------------------------------------------------------------------------------
 // Entries
 
@@ -946,6 +957,10 @@ export function readEntries(units: Unit[], jobWords: Matcher): Reading {
   };
   const breakEntry = () => {
     flushRun();
+    // a job title left over after the dated entries: a job whose dates were lost
+    if (reading.entries.length > 0 && pending.some((line) => isStrong(line, jobWords))) {
+      reading.strayDates += 1;
+    }
     collecting = null;
     pending = [];
   };

@@ -3,6 +3,7 @@
 import {
   COURSE,
   INTERNSHIP,
+  hasStrayTitle,
   MAX_READ_CHARS,
   VOLUNTEER,
   phraseMatcher,
@@ -254,6 +255,7 @@ export function quoteFromText({
   for (const entry of reading.entries) {
     const title = pickTitle(entry, jobWords);
     if (title === '') untitled += 1;
+    if (hasStrayTitle(entry, title, jobWords)) unreadable += 1;
     if (!entry.range.readable) unreadable += 1;
     const word = title === '' ? null : managerial(title);
     const role: QuoteRole = {
