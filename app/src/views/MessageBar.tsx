@@ -18,7 +18,11 @@ export default function MessageBar(props: {
         if (reason !== 'clickaway') props.onClose();
       }}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      sx={{ bottom: { xs: 'calc(16px + env(safe-area-inset-bottom))' } }}
+      sx={{
+        bottom: {
+          xs: 'calc(16px + var(--ph-bottom-inset, 0px) + env(safe-area-inset-bottom))',
+        },
+      }}
       slotProps={{ content: { role: 'status', 'aria-live': 'polite' } as object }}
     />
   );

@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import Badge from '@mui/material/Badge';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
@@ -28,6 +28,7 @@ import { OfflineBanner } from '../../views/common';
 import { ProfileAvatar } from '../../views/media/ProfileAvatar';
 import { OrdersList } from '../../views/ordersList/OrdersList';
 import { TopBar } from '../../views/TopBar';
+import { useBottomInset } from '../../views/bottomInset';
 import { _AccountTab } from './AccountTab';
 import { _CandidatesTab } from './CandidatesTab';
 import { Dashboard as DashboardTab } from './Dashboard';
@@ -143,6 +144,8 @@ export function AgentHome() {
   const [index, setIndex] = useState(0);
   const [made, setMade] = useState<readonly boolean[]>([true, false, false, false, false]);
   const badge = requestsBadge(data.orders);
+  const bar = useRef<HTMLDivElement>(null);
+  useBottomInset(bar);
 
   const select = (i: number) => {
     setMade((m) => (m[i] ? m : m.map((v, j) => v || j === i)));
@@ -209,7 +212,7 @@ export function AgentHome() {
           </Fab>
         )}
       </Box>
-      <Paper square elevation={0} sx={{ borderTop: 1, borderColor: 'divider' }}>
+      <Paper ref={bar} square elevation={0} sx={{ borderTop: 1, borderColor: 'divider' }}>
         <BottomNavigation
           showLabels
           value={index}

@@ -1,12 +1,16 @@
-import type { ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
+import { useBottomInset } from '../../views/bottomInset';
 
 /** A page's main button, kept at the bottom of the screen while the page scrolls above it. */
 export function BottomAction({ children }: { children: ReactNode }) {
   const theme = useTheme();
+  const ref = useRef<HTMLDivElement>(null);
+  useBottomInset(ref);
   return (
     <Box
+      ref={ref}
       sx={{
         position: 'sticky',
         bottom: 0,
