@@ -25,6 +25,7 @@ import { useScreen, type ScreenHandle } from '../../views/screen';
 import { showUpdateDialog } from '../announcementDialogs';
 import { updateAvailable } from './homeRules';
 import { openNotices, openProfileEditor } from './pages';
+import { Statement } from '../../views/statement/Statement';
 import { TabColumn } from './TabColumn';
 
 /** Copies every file not yet on the phone and says how many it copied. */
@@ -124,7 +125,9 @@ function AccountTab() {
           </IconButton>
         </Tooltip>
       </Card>
-      <Box sx={{ my: 1.5 }} />
+      <Box sx={{ my: 1.5 }}>
+        <Statement orders={data.orders} showProfit />
+      </Box>
       <SectionCard
         title="Tools"
         body={
