@@ -11,6 +11,8 @@ import { readPdfOnServer } from '../_shared/documents/serverPdf.ts';
 
 /** A file larger than this is not read (the bucket's own limit is 25 MiB). */
 export const MAX_SOURCE_BYTES = 25 * 1024 * 1024;
+/** A longer PDF is not read here (a per-page price for it is the admin's to set). */
+export const MAX_SOURCE_PAGES = 200;
 /** All of a request's files are read within this time, or the rest count as unread. */
 export const READ_TIME_LIMIT_MS = 20_000;
 
@@ -60,7 +62,11 @@ export async function readSources(
       continue;
     }
     const one = await readDocument(file.file_name, bytes, {
-      readPdf: (b) => readPdfOnServer(b, { timeLimitMs: Math.max(1, deadline - Date.now()) }),
+      readPdf: (b) =>
+        readPdfOnServer(b, {
+          timeLimitMs: Math.max(1, deadline - Date.now()),
+          maxPages: MAX_SOURCE_PAGES,
+        }),
     });
     reading.read += 1;
     reading.pages += one.pages;
