@@ -2,7 +2,7 @@
 // process stands for the whole browser.
 
 /** Tasks queued under one name run one after another, in the order they were queued. */
-export class Mutex {
+class Mutex {
   private tails = new Map<string, Promise<unknown>>();
 
   run<T>(name: string, task: () => Promise<T>): Promise<T> {

@@ -27,7 +27,7 @@ export function pickDocs(options: { imagesOnly?: boolean } = {}): Promise<Picked
   });
 }
 
-export async function readPicked(files: readonly File[]): Promise<PickedDoc[]> {
+async function readPicked(files: readonly File[]): Promise<PickedDoc[]> {
   const docs: PickedDoc[] = [];
   for (const file of files) {
     const bytes = new Uint8Array(await file.arrayBuffer());

@@ -2,7 +2,7 @@ import { createStore, del, get, set, type UseStore } from 'idb-keyval';
 import { asInt, asString, checkInt, type Preferences } from './preferences';
 
 /** The database the page and the service worker share. */
-export const PREFERENCES_DB = 'paperharbor';
+const PREFERENCES_DB = 'paperharbor';
 export const PREFERENCES_STORE = 'preferences';
 
 /** IndexedDB through idb-keyval; safe to use from the page and from the service worker. */

@@ -45,7 +45,7 @@ function within<T>(promise: Promise<T>, what: string): Promise<T> {
 }
 
 /** The web's native side: the service worker answers over a MessageChannel; copies are in Cache Storage. */
-export function webShareNative(
+function webShareNative(
   registration: () => Promise<ServiceWorkerRegistration> = () => navigator.serviceWorker.ready,
   // a page of the app in the worker's scope: the worker's messages reach such pages
   container: () => ServiceWorkerContainer | undefined = () => navigator.serviceWorker,

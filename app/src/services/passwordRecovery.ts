@@ -40,10 +40,6 @@ export function passwordRecoveryDone(): void {
   set(false);
 }
 
-export function isRecoveringPassword(): boolean {
-  return recovering.value;
-}
-
 const current = () => recovering.value;
 
 export function usePasswordRecovery(): boolean {

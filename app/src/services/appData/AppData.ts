@@ -47,7 +47,7 @@ import * as statement from './statement';
 import * as submission from './submission';
 import type { ClientFields, OrderRequest, SubmitResult } from './submission';
 
-export { systemTimers, type AccountRemembering, type Timers } from './context';
+export type { Timers } from './context';
 
 /** What the store needs from the platform, given once at creation. */
 export interface AppDataServices {

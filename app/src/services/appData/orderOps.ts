@@ -21,7 +21,7 @@ const newestFirst = { ascending: false, nullsFirst: false } as const;
 type Values = Record<string, string | number | boolean | null>;
 
 /** Writes the values to the request's row; the row read back replaces it in `orders`. */
-export async function update(data: StoreContext, order: Order, values: Values): Promise<Order> {
+async function update(data: StoreContext, order: Order, values: Values): Promise<Order> {
   const next = Order.fromJson(
     await one(data.db.from('orders').update(values).eq('id', order.id).select('*').single()),
   );

@@ -26,10 +26,10 @@ import { friendlyError, isNetworkError } from './errors';
 import { whenFree } from '../../platform/locks';
 
 /** What became of one entry in a run. */
-export type SendOutcome = 'sent' | 'stopped' | 'failed';
+type SendOutcome = 'sent' | 'stopped' | 'failed';
 
 /** The step of the ladder for a failure of sending an entry. */
-export function outcomeOf(error: unknown): Exclude<SendOutcome, 'sent'> {
+function outcomeOf(error: unknown): Exclude<SendOutcome, 'sent'> {
   return isNetworkError(error) ? 'stopped' : 'failed';
 }
 

@@ -3,7 +3,7 @@
 // change's content is not used.
 import type { StoreContext } from './context';
 
-export const realtimeDelayMs = 800;
+const realtimeDelayMs = 800;
 
 /** Follows the change feed of the signed-in user; `reload` is the store's refresh. */
 export function subscribe(data: StoreContext, reload: () => Promise<void>): void {

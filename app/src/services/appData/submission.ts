@@ -31,7 +31,7 @@ import { saveSnapshot } from './snapshot';
 export type SubmitResult = { order: Order; queued: false } | { order: null; queued: true };
 
 /** Extensions whose text is read for the automatic price. */
-export const quoteExtensions: ReadonlySet<string> = new Set([
+const quoteExtensions: ReadonlySet<string> = new Set([
   'pdf',
   'docx',
   'txt',
@@ -158,7 +158,7 @@ export interface OrderRequest {
 }
 
 /** The outbox entry for a request, before it is sent or queued. */
-export function pendingFor({
+function pendingFor({
   client,
   instructions,
   newClientName,
@@ -332,7 +332,7 @@ export async function uploadFile(
   return kept;
 }
 
-export async function requestQuote(
+async function requestQuote(
   data: StoreContext,
   order: Order,
   docs: readonly PickedDoc[],
@@ -351,7 +351,7 @@ export async function requestQuote(
   return reloadOrder(data, order.id);
 }
 
-export async function reloadOrder(data: StoreContext, id: string): Promise<Order> {
+async function reloadOrder(data: StoreContext, id: string): Promise<Order> {
   const order = Order.fromJson(
     await one(data.db.from('orders').select('*').eq('id', id).single().retry(false)),
   );

@@ -3,8 +3,6 @@
 
 import type { ImageAnswer, ImageJob } from './imageWorkerProtocol';
 
-export type { ImageAnswer as ShrunkImage } from './imageWorkerProtocol';
-
 const IMAGE_NAME = /\.(jpe?g|png|webp|bmp|heic|heif)$/i;
 
 export function isImageName(name: string): boolean {

@@ -1,7 +1,7 @@
 // Picture dimensions read from the file header, before anything is decoded, so that a picture too
 // large to decode safely is refused up front.
 
-export type ImageFormat = 'jpeg' | 'png' | 'webp' | 'gif' | 'bmp' | 'heic' | 'avif';
+type ImageFormat = 'jpeg' | 'png' | 'webp' | 'gif' | 'bmp' | 'heic' | 'avif';
 
 export interface ImageHeader {
   format: ImageFormat;
@@ -10,9 +10,9 @@ export interface ImageHeader {
 }
 
 /** Pictures above this many pixels are treated as unreadable (a 48-megapixel photo still passes). */
-export const MAX_DECODED_PIXELS = 50_000_000;
+const MAX_DECODED_PIXELS = 50_000_000;
 /** Nor may either side exceed this (the largest canvas side browsers allow). */
-export const MAX_DECODED_SIDE = 16_384;
+const MAX_DECODED_SIDE = 16_384;
 
 export function fitsDecodeLimits({ width, height }: { width: number; height: number }): boolean {
   return (

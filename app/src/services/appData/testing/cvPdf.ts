@@ -1,7 +1,7 @@
 // A real PDF of a CV for the pricing road: plain text pages in a standard font, written the way
 // a PDF writer does (objects, a cross-reference table, a trailer), readable by any PDF reader.
 
-export const executiveCv = [
+const executiveCv = [
   'Efua Boateng',
   'WORK EXPERIENCE',
   'Sales Manager, MTN Ghana            Jan 2019 - Present',
@@ -17,7 +17,7 @@ function escape(line: string): string {
 }
 
 /** A PDF with one page per entry of `pages`, each showing its lines top to bottom. */
-export function textPdf(pages: readonly (readonly string[])[]): Uint8Array {
+function textPdf(pages: readonly (readonly string[])[]): Uint8Array {
   const objects: string[] = [];
   const add = (body: string): number => objects.push(body);
   const catalog = add('');

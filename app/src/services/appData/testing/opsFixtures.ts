@@ -4,7 +4,6 @@ import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import type { TestStack } from '../../../../../backend/local/testing';
 import { PickedDoc } from '../../../models';
-import { MediaCache } from '../../MediaCache';
 import { admin, backendOf, professional, signIn, type Backend } from './fixtures';
 import { NetSwitch } from './netSwitch';
 import { openPhone, removePhone, settled, until, type Phone, type PhoneOptions } from './phone';
@@ -141,10 +140,6 @@ export async function closeAll(stack: TestStack | undefined, ...phones: Phone[])
 }
 
 /** Points the picture cache at this phone's folder. */
-export function useMediaCacheOf(phone: Phone): void {
-  MediaCache.configure({ files: phone.platform.files });
-}
-
 /**
  * Runs `change`, waits until `phone`'s feed has reported the `changes` row changes it makes (a
  * status and its history arrive as separate rows), then lets the delay run out and waits for

@@ -13,7 +13,7 @@ import { Notifier } from '../../Notifier';
 import { AppData, contextOf, type Timers } from '../AppData';
 
 /** Timers that run only when the test moves the clock. */
-export class ManualTimers implements Timers {
+class ManualTimers implements Timers {
   now = 0;
   private nextId = 1;
   readonly pending = new Map<number, { due: number; callback: () => void }>();
