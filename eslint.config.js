@@ -31,6 +31,18 @@ export default tseslint.config(
   {
     files: ['app/src/**/*.tsx'],
     plugins: { 'react-hooks': reactHooks },
-    rules: { 'react-hooks/rules-of-hooks': 'error', 'react-hooks/exhaustive-deps': 'warn' },
+    rules: {
+      'react-hooks/rules-of-hooks': 'error',
+      'react-hooks/exhaustive-deps': 'warn',
+      // MUI dropped its system props: color="text.secondary" draws in the body colour
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            "JSXAttribute[name.name='color'][value.value=/^(text|grey|common|background)\\./]",
+          message: "MUI has no system props: write sx={{ color: 'text.secondary' }} instead.",
+        },
+      ],
+    },
   },
 );

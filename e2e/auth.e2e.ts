@@ -230,6 +230,23 @@ test.describe('signing in and creating an account', () => {
     await expectWaitingScreen(page);
   });
 
+  test('a link the auth service turned back says so, with or without its reason', async ({
+    page,
+  }) => {
+    for (const [query, said] of [
+      ['error=access_denied', 'This link could not be used. Ask for a new one.'],
+      [
+        'error=access_denied&error_description=Email+link+is+invalid+or+has+expired',
+        'Email link is invalid or has expired',
+      ],
+    ]) {
+      await openApp(page, `/login-callback?${query}`);
+      await expectSignInScreen(page);
+      await expect(page.getByText(said)).toBeVisible();
+      await expect(page).toHaveURL(/\/$/);
+    }
+  });
+
   test('a reset link opened in another browser says where to open it', async ({
     page,
     browser,

@@ -27,7 +27,10 @@ function authLinkError(where: Location): string | null {
   const query = new URLSearchParams(where.search);
   const hash = new URLSearchParams(where.hash.replace(/^#/, ''));
   const text = query.get('error_description') ?? hash.get('error_description');
-  return text && text.trim() !== '' ? text : null;
+  if (text && text.trim() !== '') return text;
+  // an error without its description still says the link did not work
+  const code = query.get('error') ?? hash.get('error');
+  return code && code.trim() !== '' ? 'This link could not be used. Ask for a new one.' : null;
 }
 
 async function hasStoredSession(preferences: Preferences, backendUrl: string): Promise<boolean> {

@@ -2,7 +2,6 @@ import { lazy, Suspense, useEffect, useRef, useState, type FormEvent } from 'rea
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
-import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import Tooltip from '@mui/material/Tooltip';
@@ -18,6 +17,7 @@ import { friendlyError } from '../services/appData/errors';
 import { AppMark, alpha } from '../theme';
 import { showMessage } from '../views/common/messages';
 import { ProfileAvatar } from '../views/media/ProfileAvatar';
+import { BusyButton } from '../views/BusyButton';
 import { Field } from '../views/Field';
 import { PasswordField } from '../views/PasswordField';
 import { useScreen } from '../views/screen';
@@ -25,6 +25,9 @@ import { useSharedFiles } from '../services/sharedFiles';
 import { confirmError, emailError, passwordError } from '../models/validation';
 
 type Mode = 'login' | 'create';
+
+/** Remembered accounts shown before "Show N more", so "Log in" stays on the first screen. */
+const shortList = 2;
 
 const AccountMenu = lazy(() => import('./authDialogs').then((m) => ({ default: m.AccountMenu })));
 
@@ -103,11 +106,9 @@ function AccountTile(props: {
       >
         <ProfileAvatar profile={avatarProfile} radius={20} />
         <Box sx={{ minWidth: 0 }}>
-          <Typography noWrap sx={{ fontWeight: 600 }}>
-            {title}
-          </Typography>
+          <Typography sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}>{title}</Typography>
           {account.name !== '' && (
-            <Typography noWrap variant="body2" color="text.secondary">
+            <Typography variant="body2" sx={{ color: 'text.secondary', overflowWrap: 'anywhere' }}>
               {account.email}
             </Typography>
           )}
@@ -142,6 +143,7 @@ export function AuthScreen() {
   const [confirm, setConfirm] = useState('');
   const [errors, setErrors] = useState<FieldErrors>({});
   const [accounts, setAccounts] = useState<RememberedAccount[]>([]);
+  const [allAccounts, setAllAccounts] = useState(false);
   const passwordRef = useRef<HTMLInputElement | HTMLTextAreaElement | null>(null);
   const confirmRef = useRef<HTMLInputElement | HTMLTextAreaElement | null>(null);
   const emailTyped = useRef(false);
@@ -183,6 +185,9 @@ export function AuthScreen() {
         const signedIn = await data.signUp(email, password);
         void credentialEntered(email, password);
         if (!signedIn && screen.shown) {
+          // the dialog opens over a button that has finished its work
+          busyRef.current = false;
+          setBusy(false);
           const address = email.trim();
           await (await import('./authDialogs')).showConfirmEmailDialog(address);
           if (screen.shown) switchMode('login');
@@ -261,7 +266,7 @@ export function AuthScreen() {
               <Typography
                 sx={{ fontWeight: 600 }}
               >{`${shared.length} file(s) ready to send`}</Typography>
-              <Typography variant="body2" color="text.secondary">
+              <Typography variant="body2" sx={{ color: 'text.secondary' }}>
                 Log in and they will be attached to a new request.
               </Typography>
             </Box>
@@ -271,7 +276,7 @@ export function AuthScreen() {
           <Typography component="h1" variant="h5" sx={{ fontWeight: 700 }}>
             {creating ? 'Create your account' : 'Welcome back'}
           </Typography>
-          <Typography color="text.secondary" sx={{ mt: 0.5 }}>
+          <Typography sx={{ color: 'text.secondary', mt: 0.5 }}>
             {creating
               ? 'Start with your email. You will add your name, phone and photo next.'
               : 'Log in to request and track professional documents.'}
@@ -279,10 +284,10 @@ export function AuthScreen() {
         </Box>
         {!creating && accounts.length > 0 && (
           <Box>
-            <Typography variant="body2" sx={{ fontWeight: 600, mb: 1 }} color="text.secondary">
+            <Typography variant="body2" sx={{ fontWeight: 600, mb: 1, color: 'text.secondary' }}>
               Continue as
             </Typography>
-            {accounts.map((a) => (
+            {(allAccounts ? accounts : accounts.slice(0, shortList)).map((a) => (
               <AccountTile
                 key={a.email}
                 account={a}
@@ -291,6 +296,11 @@ export function AuthScreen() {
                 onForget={() => void _forgetAccount(a)}
               />
             ))}
+            {!allAccounts && accounts.length > shortList && (
+              <Button type="button" onClick={() => setAllAccounts(true)}>
+                {`Show ${accounts.length - shortList} more`}
+              </Button>
+            )}
           </Box>
         )}
         <Field
@@ -361,23 +371,19 @@ export function AuthScreen() {
             </Button>
           </Box>
         )}
-        <Button type="submit" variant="contained" disabled={busy} size="large" aria-busy={busy}>
-          {busy ? (
-            <CircularProgress
-              size={22}
-              color="inherit"
-              aria-label={creating ? 'Create account' : 'Log in'}
-            />
-          ) : creating ? (
-            'Create account'
-          ) : (
-            'Log in'
-          )}
-        </Button>
+        <BusyButton
+          type="submit"
+          variant="contained"
+          size="large"
+          busy={busy}
+          busyLabel={creating ? 'Create account' : 'Log in'}
+        >
+          {creating ? 'Create account' : 'Log in'}
+        </BusyButton>
         <Box
           sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', flexWrap: 'wrap' }}
         >
-          <Typography color="text.secondary">
+          <Typography variant="body2" sx={{ color: 'text.secondary' }}>
             {creating ? 'Already have an account?' : 'New to PaperHarbor?'}
           </Typography>
           <Button type="button" onClick={() => switchMode(creating ? 'login' : 'create')}>

@@ -1,13 +1,13 @@
 import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { AppScope } from '../AppScope';
 import { friendlyError } from '../services/appData/errors';
 import { AppMark } from '../theme';
 import { showMessage } from '../views/common';
 import { useScreen } from '../views/screen';
+import { BusyButton } from '../views/BusyButton';
 import { PasswordField } from '../views/PasswordField';
 import { passwordRecoveryDone } from '../services/passwordRecovery';
 import { confirmError, passwordError } from '../models/validation';
@@ -58,7 +58,7 @@ export function NewPasswordScreen({ save }: { save: (password: string) => Promis
           <Typography component="h1" variant="h5" sx={{ fontWeight: 700 }}>
             Choose a new password
           </Typography>
-          <Typography color="text.secondary" sx={{ mt: 0.5 }}>
+          <Typography sx={{ color: 'text.secondary', mt: 0.5 }}>
             {`You opened a password reset link for ${AppScope.read().user?.email ?? 'your account'}.`}
           </Typography>
         </Box>
@@ -90,12 +90,21 @@ export function NewPasswordScreen({ save }: { save: (password: string) => Promis
           error={errors.confirm}
           autoComplete="new-password"
         />
-        <Button type="submit" variant="contained" disabled={busy} aria-busy={busy}>
-          {busy ? (
-            <CircularProgress size={22} color="inherit" aria-label="Saving" />
-          ) : (
-            'Save new password'
-          )}
+        <BusyButton type="submit" variant="contained" busy={busy} busyLabel="Saving">
+          Save new password
+        </BusyButton>
+        <Button
+          disabled={busy}
+          onClick={() =>
+            void AppScope.read()
+              .signOut()
+              .then(() => passwordRecoveryDone())
+              .catch((error: unknown) => {
+                if (screen.shown) showMessage(screen, friendlyError(error));
+              })
+          }
+        >
+          Back to log in
         </Button>
       </Box>
     </Box>

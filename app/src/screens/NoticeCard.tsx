@@ -76,7 +76,7 @@ export function NoticeCard({
               {a.body}
             </Typography>
           )}
-          <Typography sx={{ fontSize: rem(11), color: theme.scheme.outline, mt: 0.5 }}>
+          <Typography sx={{ fontSize: rem(12), color: theme.scheme.onSurfaceVariant, mt: 0.5 }}>
             {`${a.kind.label} · ${formatDateTime(a.createdAt)}`}
           </Typography>
         </Box>

@@ -14,6 +14,7 @@ import { navigatorKey } from '../navigation/Navigator';
 import { friendlyError } from '../services/appData/errors';
 import { AppMark, rem } from '../theme';
 import { showMessage } from '../views/common';
+import { BusyButton } from '../views/BusyButton';
 import { ProfileAvatar } from '../views/media';
 import { useScreen } from '../views/screen';
 import { OnboardingSteps } from './OnboardingSteps';
@@ -28,6 +29,16 @@ export function PendingScreen({ offline }: { offline: boolean }) {
   const theme = useTheme();
   const screen = useScreen();
   const profile = data.profile;
+
+  const checkAgain = async () => {
+    const store = AppScope.read();
+    const before = store.profile;
+    await store.refresh();
+    // a refresh that read the profile replaced it; a failed one has said why itself
+    const after = store.profile;
+    if (screen.shown && after && after !== before && !after.canWork)
+      showMessage(screen, 'Still waiting for approval.');
+  };
 
   return (
     <Box
@@ -58,7 +69,7 @@ export function PendingScreen({ offline }: { offline: boolean }) {
           <Typography component="h1" variant="h6" sx={{ fontWeight: 700 }}>
             You are offline
           </Typography>
-          <Typography color="text.secondary">
+          <Typography sx={{ color: 'text.secondary' }}>
             Connect to the internet once so PaperHarbor can load your account.
           </Typography>
         </Box>
@@ -68,7 +79,7 @@ export function PendingScreen({ offline }: { offline: boolean }) {
             <Typography component="h1" variant="h5" sx={{ fontWeight: 700 }}>
               Almost there
             </Typography>
-            <Typography color="text.secondary" sx={{ mt: 0.5 }}>
+            <Typography sx={{ color: 'text.secondary', mt: 0.5 }}>
               Your professional profile is with the Tallowmere team for review. Once approved you
               can send requests for your candidates.
             </Typography>
@@ -81,15 +92,21 @@ export function PendingScreen({ offline }: { offline: boolean }) {
             >
               <ProfileAvatar profile={profile} radius={24} />
               <Box sx={{ flex: 1, minWidth: 0 }}>
-                <Typography sx={{ fontWeight: 600 }} noWrap>
+                <Typography sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}>
                   {profile.fullName !== '' ? profile.fullName : profile.email}
                 </Typography>
                 {profile.profession !== '' && (
-                  <Typography variant="body2" color="text.secondary" noWrap>
+                  <Typography
+                    variant="body2"
+                    sx={{ color: 'text.secondary', overflowWrap: 'anywhere' }}
+                  >
                     {profile.profession}
                   </Typography>
                 )}
-                <Typography variant="body2" color="text.secondary" noWrap>
+                <Typography
+                  variant="body2"
+                  sx={{ color: 'text.secondary', overflowWrap: 'anywhere' }}
+                >
                   {profile.email}
                 </Typography>
               </Box>
@@ -107,15 +124,16 @@ export function PendingScreen({ offline }: { offline: boolean }) {
           )}
         </>
       )}
-      <Button
+      <BusyButton
         variant="contained"
         startIcon={<Refresh />}
-        disabled={data.loading}
-        onClick={() => void AppScope.read().refresh()}
+        busy={data.loading}
+        busyLabel="Checking"
+        onClick={() => void checkAgain()}
         sx={{ mt: 1 }}
       >
         Check again
-      </Button>
+      </BusyButton>
       <Button
         onClick={() =>
           void AppScope.read()

@@ -12,7 +12,7 @@ import PhoneOutlined from '@mui/icons-material/PhoneOutlined';
 import WorkOutlined from '@mui/icons-material/WorkOutlined';
 import PlaceOutlined from '@mui/icons-material/PlaceOutlined';
 import MailOutlined from '@mui/icons-material/MailOutlined';
-import PhotoCamera from '@mui/icons-material/PhotoCamera';
+import PhotoCameraOutlined from '@mui/icons-material/PhotoCameraOutlined';
 import { AppScope } from '../AppScope';
 import { Profile } from '../models';
 import { friendlyError } from '../services/appData/errors';
@@ -22,6 +22,7 @@ import { ProfileAvatar } from '../views/media/ProfileAvatar';
 import { TopBar } from '../views/TopBar';
 import { usePage } from '../navigation/Navigator';
 import { useScreen } from '../views/screen';
+import { BusyButton } from '../views/BusyButton';
 import { Field } from '../views/Field';
 import { OnboardingSteps } from './OnboardingSteps';
 import { fullNameError, phoneError } from '../models/validation';
@@ -150,7 +151,7 @@ export function ProfileScreen({ onboarding }: { onboarding: boolean }) {
             <Typography component="h1" variant="h5" sx={{ fontWeight: 700, mt: 1 }}>
               Complete your profile
             </Typography>
-            <Typography color="text.secondary">
+            <Typography sx={{ color: 'text.secondary' }}>
               Tell us who you are so the Tallowmere team can verify your professional account and
               reach you about your requests.
             </Typography>
@@ -197,9 +198,8 @@ export function ProfileScreen({ onboarding }: { onboarding: boolean }) {
                     color: theme.scheme.onPrimary,
                     '&:hover': { backgroundColor: theme.scheme.primary },
                   }}
-                  size="small"
                 >
-                  <PhotoCamera fontSize="small" />
+                  <PhotoCameraOutlined />
                 </IconButton>
               </span>
             </Tooltip>
@@ -215,7 +215,7 @@ export function ProfileScreen({ onboarding }: { onboarding: boolean }) {
               Remove photo
             </Button>
           ) : (
-            <Typography variant="body2" color="text.secondary">
+            <Typography variant="body2" sx={{ color: 'text.secondary' }}>
               Add a clear headshot (optional)
             </Typography>
           )}
@@ -266,17 +266,12 @@ export function ProfileScreen({ onboarding }: { onboarding: boolean }) {
           value={profile.email}
           disabled
           readOnly
+          multiline
           start={adornment(<MailOutlined aria-hidden />)}
         />
-        <Button type="submit" variant="contained" disabled={busy} aria-busy={busy}>
-          {busy ? (
-            <CircularProgress size={22} color="inherit" aria-label="Saving" />
-          ) : onboarding ? (
-            'Save and continue'
-          ) : (
-            'Save changes'
-          )}
-        </Button>
+        <BusyButton type="submit" variant="contained" busy={busy} busyLabel="Saving">
+          {onboarding ? 'Save and continue' : 'Save changes'}
+        </BusyButton>
         {onboarding && (
           <Button
             disabled={busy}

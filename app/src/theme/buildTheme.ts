@@ -37,7 +37,12 @@ export function buildTheme(brightness: Brightness): Theme {
         disabled: alpha(s.onSurface, 0.38),
       },
       divider: alpha(s.outlineVariant, 0.5),
-      action: { disabledBackground: alpha(s.onSurface, 0.12), disabled: alpha(s.onSurface, 0.38) },
+      action: {
+        // icons on the surface (field icons, icon buttons) are on-surface-variant, as the scheme says
+        active: s.onSurfaceVariant,
+        disabledBackground: alpha(s.onSurface, 0.12),
+        disabled: alpha(s.onSurface, 0.38),
+      },
     },
     shape: { borderRadius: 12 },
     typography: {
@@ -127,10 +132,13 @@ export function buildTheme(brightness: Brightness): Theme {
           },
         },
       },
+      // every control is at least 48×48 px, the smallest target a finger hits reliably
+      MuiIconButton: { styleOverrides: { root: { minWidth: 48, minHeight: 48 } } },
+      MuiMenuItem: { styleOverrides: { root: { minHeight: 48 } } },
       MuiButton: {
         defaultProps: { disableElevation: true },
         styleOverrides: {
-          root: { textTransform: 'none', fontWeight: 600 },
+          root: { textTransform: 'none', fontWeight: 600, minHeight: 48, minWidth: 48 },
           contained: { borderRadius: 14, padding: '16px 22px', fontSize: rem(15), fontWeight: 600 },
           outlined: { borderRadius: 14, padding: '16px 22px', fontSize: rem(15), fontWeight: 600 },
           text: { borderRadius: 14 },
@@ -153,8 +161,28 @@ export function buildTheme(brightness: Brightness): Theme {
               borderWidth: 1.6,
             },
             '&.Mui-error .MuiOutlinedInput-notchedOutline': { borderColor: s.error },
+            // a disabled field is fainter than an enabled one, its icon too
+            '&.Mui-disabled .MuiOutlinedInput-notchedOutline': {
+              borderColor: alpha(s.onSurface, 0.12),
+            },
+            '&.Mui-disabled .MuiInputAdornment-root': { color: alpha(s.onSurface, 0.38) },
           },
           input: { padding: 16 },
+        },
+      },
+      MuiInputBase: {
+        styleOverrides: {
+          // placeholders are read like any text (the label hides them until the field is used)
+          input: { '&::placeholder': { color: s.onSurfaceVariant, opacity: 1 } },
+        },
+      },
+      // menus stand out from the rows they open over
+      MuiMenu: {
+        styleOverrides: {
+          paper: {
+            backgroundColor: s.surfaceContainer,
+            border: `1px solid ${s.outlineVariant}`,
+          },
         },
       },
       MuiInputLabel: { styleOverrides: { root: { '&.Mui-focused': { color: s.primary } } } },

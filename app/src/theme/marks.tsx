@@ -17,6 +17,7 @@ function TwoToneName({ size, spacing }: { size: number; spacing: number }) {
       component="span"
       role="img"
       aria-label={appName}
+      data-logotype
       sx={{
         fontSize: rem(size),
         fontWeight: 800,

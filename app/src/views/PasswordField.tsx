@@ -2,8 +2,8 @@ import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import Tooltip from '@mui/material/Tooltip';
 import LockOutlined from '@mui/icons-material/LockOutlined';
-import Visibility from '@mui/icons-material/Visibility';
-import VisibilityOff from '@mui/icons-material/VisibilityOff';
+import VisibilityOutlined from '@mui/icons-material/VisibilityOutlined';
+import VisibilityOffOutlined from '@mui/icons-material/VisibilityOffOutlined';
 import { Field, type FieldProps } from './Field';
 
 export interface PasswordFieldProps extends Omit<FieldProps, 'type' | 'start' | 'end'> {
@@ -30,7 +30,7 @@ export function PasswordField({ hidden, onToggleHidden, ...field }: PasswordFiel
           <InputAdornment position="end">
             <Tooltip title={toggle}>
               <IconButton aria-label={toggle} onClick={onToggleHidden} edge="end">
-                {hidden ? <Visibility /> : <VisibilityOff />}
+                {hidden ? <VisibilityOutlined /> : <VisibilityOffOutlined />}
               </IconButton>
             </Tooltip>
           </InputAdornment>

@@ -127,6 +127,7 @@ export function OfflineBanner() {
         gap: 1,
         px: 2,
         py: 1,
+        minHeight: 48,
         backgroundColor: theme.scheme.tertiaryContainer,
         color: theme.scheme.onTertiaryContainer,
         textAlign: 'left',

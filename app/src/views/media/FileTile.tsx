@@ -126,7 +126,7 @@ export function PickedDocsList({
           <Typography noWrap sx={{ flex: 1, minWidth: 0 }}>
             {doc.name}
           </Typography>
-          <Typography variant="body2" color="text.secondary">
+          <Typography variant="body2" sx={{ color: 'text.secondary' }}>
             {pickedSizeText(doc.bytes.length)}
           </Typography>
           <Tooltip title="Remove">

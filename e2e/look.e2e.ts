@@ -1,0 +1,158 @@
+// Every screen, as a person sees it: in light and dark, 412 and 320 px wide, each screen passes
+// the checks of support/look.ts — axe without serious or critical findings (the brand's two-tone
+// name alone may keep its gold), muted lines that are muted and still 4.5:1, touch targets of
+// at least 48×48 px, readable placeholders, icons in the scheme's colours, nothing wider than
+// the screen and no text cut short.
+//
+// A new screen joins by adding one row to `screens` below:
+//   name   — how the failure and the screenshots (e2e/output/look/<name>-<scheme>-<width>.png)
+//            are called;
+//   as     — who is signed in (support/roles.ts): 'visitor', 'newcomer' (profile not filled in),
+//            'waiting' (not approved yet), 'professional' (approved) or 'admin';
+//   reach  — the taps from that role's first screen to this one (leave out for the first screen);
+//   ready  — something that shows once the screen is there;
+//   muted  — lines that are meant to be secondary text (at least one where the screen has any).
+// Dialogs and sheets are screens too: reach them and list them.
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { mkdirSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { emailField } from './support/app';
+import { checkLook, showAs, type Scheme } from './support/look';
+import { enterAs, type Role } from './support/roles';
+import { adminClient, latestMail } from './support/stack';
+
+interface ScreenRow {
+  name: string;
+  as: Role;
+  reach?: (page: Page, email: string) => Promise<void>;
+  ready: (page: Page) => Locator;
+  muted?: (page: Page) => Locator[];
+}
+
+const heading = (page: Page, name: string) => page.getByRole('heading', { name, exact: true });
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+const text = (page: Page, start: string) => page.getByText(start, { exact: false }).first();
+
+const screens: ScreenRow[] = [
+  {
+    name: 'sign-in',
+    as: 'visitor',
+    ready: (page) => heading(page, 'Welcome back'),
+    muted: (page) => [text(page, 'Log in to request and track'), text(page, 'New to PaperHarbor?')],
+  },
+  {
+    name: 'create-account',
+    as: 'visitor',
+    reach: (page) => button(page, 'Create an account').click(),
+    ready: (page) => heading(page, 'Create your account'),
+    muted: (page) => [text(page, 'Start with your email.'), text(page, 'Already have an account?')],
+  },
+  {
+    name: 'reset-password-dialog',
+    as: 'visitor',
+    reach: (page) => button(page, 'Forgot password?').click(),
+    ready: (page) => page.getByRole('dialog', { name: 'Reset password' }),
+  },
+  {
+    name: 'sign-in-remembered',
+    as: 'waiting',
+    reach: (page) => button(page, 'Log out').click(),
+    ready: (page) => page.getByTestId('account-row'),
+    muted: (page) => [text(page, 'Continue as'), page.getByTestId('account-row').getByText('@')],
+  },
+  {
+    name: 'new-password',
+    as: 'waiting',
+    async reach(page, email) {
+      await button(page, 'Log out').click();
+      await emailField(page).fill(email);
+      await button(page, 'Forgot password?').click();
+      await page.getByRole('dialog').getByRole('button', { name: 'Send link' }).click();
+      await expect(page.getByText(`Reset link sent to ${email}`)).toBeVisible();
+      await page.goto((await latestMail(email, 'recovery')).links[0]);
+      // the message bar has gone before the screen is looked at
+      await expect(page.getByText(`Reset link sent to ${email}`)).toBeHidden();
+    },
+    ready: (page) => heading(page, 'Choose a new password'),
+    muted: (page) => [text(page, 'You opened a password reset link')],
+  },
+  {
+    name: 'profile-form',
+    as: 'newcomer',
+    ready: (page) => heading(page, 'Complete your profile'),
+    muted: (page) => [text(page, 'Tell us who you are'), text(page, 'Add a clear headshot')],
+  },
+  {
+    name: 'waiting',
+    as: 'waiting',
+    ready: (page) => heading(page, 'Almost there'),
+    muted: (page) => [
+      text(page, 'Your professional profile is with'),
+      page.getByTestId('pending-profile').getByText('Senior Talent Acquisition Specialist'),
+      page.getByTestId('pending-profile').getByText('@'),
+    ],
+  },
+  {
+    name: 'profile-edit',
+    as: 'waiting',
+    reach: (page) => button(page, 'Edit profile').click(),
+    ready: (page) => page.getByRole('heading', { name: 'Edit profile' }),
+  },
+  {
+    name: 'professional-home',
+    as: 'professional',
+    ready: (page) => page.getByRole('main').first(),
+  },
+  {
+    name: 'admin-home',
+    as: 'admin',
+    ready: (page) => page.getByRole('main').first(),
+  },
+  {
+    name: 'notices',
+    as: 'professional',
+    async reach(page) {
+      const { error } = await adminClient().from('announcements').insert({
+        title: 'Holiday hours for the whole of the festive season',
+        body: 'We close early on Friday and open again on Monday the fifth.',
+        kind: 'promo',
+        link: '',
+        popup: false,
+      });
+      if (error) throw error;
+      await button(page, 'Notices').click();
+      await expect(
+        page.getByText('Holiday hours for the whole of the festive season'),
+      ).toBeVisible();
+    },
+    ready: (page) => heading(page, 'Notices'),
+    muted: (page) => [text(page, 'We close early on Friday'), text(page, 'Offer ·')],
+  },
+];
+
+const output = fileURLToPath(new URL('./output/look/', import.meta.url));
+
+test.describe('every screen looks right and can be used by everyone', () => {
+  for (const row of screens) {
+    test(row.name, async ({ page }) => {
+      const email = await enterAs(page, row.as);
+      await row.reach?.(page, email);
+      await expect(row.ready(page)).toBeVisible();
+      mkdirSync(output, { recursive: true });
+      const faults: string[] = [];
+      for (const scheme of ['light', 'dark'] as Scheme[]) {
+        for (const width of [412, 320]) {
+          await showAs(page, scheme, width);
+          await expect(row.ready(page)).toBeVisible();
+          const found = await checkLook(page, { muted: row.muted?.(page) });
+          faults.push(...found.map((f) => `${scheme} ${width} px: ${f}`));
+          await page.screenshot({
+            path: `${output}${row.name}-${scheme}-${width}.png`,
+            fullPage: true,
+          });
+        }
+      }
+      expect(faults).toEqual([]);
+    });
+  }
+});
