@@ -75,8 +75,30 @@ function measure({ minTarget, muted }: { minTarget: number; muted: Element[] }):
   for (const el of controls) {
     if (!shown(el)) continue;
     // a native input drawn inside a larger control (MUI's checkbox, switch) is hit through it
-    const box = (el.closest('.MuiButtonBase-root') ?? el).getBoundingClientRect();
-    if (box.width + 0.5 < minTarget || box.height + 0.5 < minTarget)
+    const target = el.closest('.MuiButtonBase-root') ?? el;
+    const drawn = target.getBoundingClientRect();
+    if (drawn.width + 0.5 >= minTarget && drawn.height + 0.5 >= minTarget) continue;
+    const scrolled: [Element, number, number][] = [];
+    for (let n: Element | null = target.parentElement; n; n = n.parentElement)
+      scrolled.push([n, n.scrollTop, n.scrollLeft]);
+    target.scrollIntoView({ block: 'center', inline: 'center' });
+    const box = target.getBoundingClientRect();
+    // a control drawn smaller may still answer a finger over 48 px (a pseudo-element around it):
+    // probe the edges of a 48 px square about its centre
+    const x = box.left + box.width / 2;
+    const y = box.top + box.height / 2;
+    const reach = minTarget / 2 - 1;
+    const hits = [
+      [x - reach, y],
+      [x + reach, y],
+      [x, y - reach],
+      [x, y + reach],
+    ].every(([px, py]) => {
+      const hit = document.elementFromPoint(px, py);
+      return hit !== null && target.contains(hit);
+    });
+    for (const [n, top, left] of scrolled) n.scrollTo(left, top);
+    if (!hits)
       faults.push(
         `touch target ${describe(el)} is ${Math.round(box.width)}×${Math.round(box.height)} px`,
       );
@@ -178,6 +200,26 @@ function measure({ minTarget, muted }: { minTarget: number; muted: Element[] }):
     if (el instanceof HTMLInputElement) {
       if ((el.disabled || el.readOnly) && el.value !== '' && el.scrollWidth > el.clientWidth + 1)
         faults.push(`the value of ${describe(el)} is cut: "${el.value}"`);
+      const hint = getComputedStyle(el, '::placeholder');
+      if (el.value === '' && el.placeholder !== '' && Number(hint.opacity) > 0) {
+        // the hint written into the field in the hint's type: does it scroll?
+        const saved = el.style.cssText;
+        for (const p of [
+          'fontFamily',
+          'fontSize',
+          'fontWeight',
+          'fontStyle',
+          'letterSpacing',
+        ] as const)
+          el.style[p] = hint[p];
+        el.value = el.placeholder;
+        const cut = el.scrollWidth > el.clientWidth + 1;
+        const sizes = `${el.scrollWidth} px in ${el.clientWidth} px`;
+        el.value = '';
+        el.style.cssText = saved;
+        if (cut)
+          faults.push(`the placeholder of ${describe(el)} is cut: "${el.placeholder}" (${sizes})`);
+      }
       continue;
     }
     if (!ownText) continue;

@@ -146,7 +146,18 @@ export function buildTheme(brightness: Brightness): Theme {
       },
       MuiChip: {
         styleOverrides: {
-          root: { borderRadius: 20, border: `1px solid ${s.outlineVariant}` },
+          root: {
+            borderRadius: 20,
+            border: `1px solid ${s.outlineVariant}`,
+            // a 32 px chip answers a finger over 48 px
+            '&.MuiChip-clickable': {
+              minWidth: 48,
+              position: 'relative',
+              overflow: 'visible',
+              // (placed from inside the 1 px border)
+              '&::after': { content: '""', position: 'absolute', inset: '-9px 0' },
+            },
+          },
         },
       },
       MuiTextField: { defaultProps: { variant: 'outlined', fullWidth: true } },
@@ -166,6 +177,8 @@ export function buildTheme(brightness: Brightness): Theme {
               borderColor: alpha(s.onSurface, 0.12),
             },
             '&.Mui-disabled .MuiInputAdornment-root': { color: alpha(s.onSurface, 0.38) },
+            // the start icon's own margin is the gap before the text
+            '&.MuiInputBase-adornedStart .MuiOutlinedInput-input': { paddingLeft: 0 },
           },
           input: { padding: 16 },
         },
@@ -173,7 +186,16 @@ export function buildTheme(brightness: Brightness): Theme {
       MuiInputBase: {
         styleOverrides: {
           // placeholders are read like any text (the label hides them until the field is used)
-          input: { '&::placeholder': { color: s.onSurfaceVariant, opacity: 1 } },
+          input: {
+            '&::placeholder': { color: s.onSurfaceVariant, opacity: 1 },
+            // the browser's own clear button keeps room for itself even when hidden, cutting hints
+            '&::-webkit-search-cancel-button': { display: 'none' },
+            // on the narrowest phones a long hint, a little smaller, still fits on its line
+            '@media (max-width: 359.95px)': {
+              paddingRight: 4,
+              '&::placeholder': { fontSize: rem(13), letterSpacing: '-0.1px' },
+            },
+          },
         },
       },
       // menus stand out from the rows they open over
