@@ -340,6 +340,7 @@ export async function startServer(options: ServerOptions): Promise<StackServer> 
         for (const ws of wss.clients) ws.terminate();
         wss.close();
         for (const area of options.socketAreas) await area.stop?.(context).catch(() => undefined);
+        for (const area of options.httpAreas) await area.stop?.(context).catch(() => undefined);
         await new Promise<void>((resolve) => {
           server.close(() => resolve());
           server.closeAllConnections();

@@ -158,6 +158,8 @@ export interface HttpArea {
   payloadTooLarge?(limit: number): Response;
   /** The area's own body limit, in bytes, when it needs less than the stack-wide one. */
   maxRequestBytes?: number;
+  /** Called at the stack's stop with its context (workers, timers). */
+  stop?(ctx: StackContext): Promise<void>;
 }
 
 /** A WebSocket area (realtime). The server hands over upgraded sockets whose path matches. */

@@ -1,7 +1,5 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
-import type { FunctionHandler } from './types';
 
 const NAME_PATTERN = /^[A-Za-z0-9][A-Za-z0-9_-]*$/;
 
@@ -18,12 +16,4 @@ export function scanFunctions(functionsDir: string): Map<string, string> {
     if (existsSync(handlerFile)) found.set(entry.name, handlerFile);
   }
   return found;
-}
-
-export async function loadHandler(handlerFile: string): Promise<FunctionHandler> {
-  const module = (await import(pathToFileURL(handlerFile).href)) as { default?: unknown };
-  if (typeof module.default !== 'function') {
-    throw new Error(`${handlerFile} has no default export`);
-  }
-  return module.default as FunctionHandler;
 }

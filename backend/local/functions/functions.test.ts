@@ -11,6 +11,7 @@ import {
   userToken,
   type TestStack,
 } from '../testing';
+import { createFunctionsArea } from './index';
 
 const fixtureDir = fileURLToPath(new URL('./fixtures/supabase', import.meta.url));
 let stack: TestStack;
@@ -125,6 +126,58 @@ describe('server functions', () => {
       });
     } finally {
       errors.mockRestore();
+    }
+  });
+});
+
+describe('off the stack’s thread', () => {
+  const spin = (ms: number, on = stack) =>
+    fetch(`${on.url}/functions/v1/spin?ms=${ms}`, {
+      method: 'POST',
+      headers: { apikey: on.anonKey, authorization: `Bearer ${on.anonKey}` },
+    });
+
+  it('answers /health and other callers while a function keeps its own thread busy', async () => {
+    await (await spin(0)).json(); // a worker is up
+    const order: string[] = [];
+    const slow = spin(1500).then(async (r) => {
+      order.push('slow');
+      return r.json();
+    });
+    await new Promise((r) => setTimeout(r, 100)); // the slow call is running
+    await fetch(`${stack.url}/health`).then(() => order.push('health'));
+    const rest = await call('echo', { authorization: `Bearer ${stack.anonKey}` });
+    order.push(`echo ${rest.status}`);
+    expect(await slow).toEqual({ spun: 1500, spins: true });
+    expect(order).toEqual(['health', 'echo 200', 'slow']);
+  });
+
+  it('ends a function past its time limit or out of memory with WORKER_LIMIT; the next call runs', async () => {
+    const limited = await startTestStack({
+      supabaseDir: fixtureDir,
+      migrate: false,
+      httpAreas: [createFunctionsArea({ pool: { timeLimitMs: 800, memoryMb: 32 } })],
+    });
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const started = Date.now();
+      const stuck = await spin(60_000, limited);
+      expect(stuck.status).toBe(546);
+      expect(await stuck.json()).toEqual({
+        code: 'WORKER_LIMIT',
+        message: 'Function failed due to not having enough compute resources (please check logs)',
+      });
+      expect(Date.now() - started).toBeLessThan(30_000);
+      const hog = await fetch(`${limited.url}/functions/v1/hog`, {
+        method: 'POST',
+        headers: { apikey: limited.anonKey, authorization: `Bearer ${limited.anonKey}` },
+      });
+      expect(hog.status).toBe(546);
+      const next = await spin(10, limited);
+      expect(next.status).toBe(200);
+    } finally {
+      errors.mockRestore();
+      await limited.stop();
     }
   });
 });

@@ -1,16 +1,19 @@
 // Server functions under /functions/v1/<name>: runs backend/supabase/functions/<name>/handler.ts
-// in-process, behind the same JWT check as the hosted gateway (verify_jwt on). The handler sees
+// on worker threads (pool.ts), behind the same JWT check as the hosted gateway (verify_jwt on). The handler sees
 // the path as the hosted runtime gives it, from /<name> on.
 import { join } from 'node:path';
 import type { HttpArea, StackContext } from '../core/contracts';
-import { loadHandler, scanFunctions } from './catalog';
-import type { FunctionEnv, FunctionHandler } from './types';
+import { scanFunctions } from './catalog';
+import { DEFAULT_POOL, FunctionPool, workerError, type PoolOptions } from './pool';
+import type { FunctionEnv } from './types';
 
 export type { FunctionEnv, FunctionHandler } from './types';
 
 export interface FunctionsAreaOptions {
   /** Folder holding one sub-folder per function; default <supabaseDir>/functions. */
   functionsDir?: (ctx: StackContext) => string;
+  /** Limits of the function workers (time, memory, how many at once). */
+  pool?: Partial<PoolOptions>;
 }
 
 function reply(status: number, body: Record<string, unknown>): Response {
@@ -22,7 +25,7 @@ function reply(status: number, body: Record<string, unknown>): Response {
 
 interface Catalog {
   files: Map<string, string>;
-  handlers: Map<string, Promise<FunctionHandler>>;
+  pools: Map<string, FunctionPool>;
 }
 
 export function createFunctionsArea(options: FunctionsAreaOptions = {}): HttpArea {
@@ -30,10 +33,11 @@ export function createFunctionsArea(options: FunctionsAreaOptions = {}): HttpAre
   // The folder is read once per stack: names are matched against what was found, never joined
   // into a path from the request.
   const catalogs = new WeakMap<StackContext, Catalog>();
+  const poolOptions: PoolOptions = { ...DEFAULT_POOL, ...options.pool };
   const catalogOf = (ctx: StackContext): Catalog => {
     let catalog = catalogs.get(ctx);
     if (!catalog) {
-      catalog = { files: scanFunctions(dirOf(ctx)), handlers: new Map() };
+      catalog = { files: scanFunctions(dirOf(ctx)), pools: new Map() };
       catalogs.set(ctx, catalog);
     }
     return catalog;
@@ -41,6 +45,12 @@ export function createFunctionsArea(options: FunctionsAreaOptions = {}): HttpAre
 
   return {
     prefix: '/functions/v1',
+    async stop(ctx) {
+      const catalog = catalogs.get(ctx);
+      if (!catalog) return;
+      catalogs.delete(ctx);
+      await Promise.all([...catalog.pools.values()].map((p) => p.close()));
+    },
     async handle(request, path, ctx) {
       const name = decodeSegment(path.split('/')[1] ?? '');
       const catalog = catalogOf(ctx);
@@ -61,22 +71,16 @@ export function createFunctionsArea(options: FunctionsAreaOptions = {}): HttpAre
         SUPABASE_ANON_KEY: ctx.keys.anonKey,
         SUPABASE_SERVICE_ROLE_KEY: ctx.keys.serviceRoleKey,
       };
+      let pool = catalog.pools.get(name);
+      if (!pool) {
+        pool = new FunctionPool(name, file, poolOptions);
+        catalog.pools.set(name, pool);
+      }
       try {
-        let handler = catalog.handlers.get(name);
-        if (!handler) {
-          handler = loadHandler(file);
-          catalog.handlers.set(name, handler);
-          handler.catch(() => catalog.handlers.delete(name));
-        }
-        const response = await (await handler)(atRuntimePath(request), env);
-        if (!(response instanceof Response)) throw new Error('handler gave no Response');
-        return response;
+        return await pool.run(atRuntimePath(request), env);
       } catch (error) {
         console.error(`function ${name} failed:`, error instanceof Error ? error.message : error);
-        return reply(500, {
-          code: 'WORKER_ERROR',
-          message: 'Function exited due to an error (please check logs)',
-        });
+        return workerError();
       }
     },
   };
