@@ -4,6 +4,7 @@ import Button from '@mui/material/Button';
 import Drawer from '@mui/material/Drawer';
 import Typography from '@mui/material/Typography';
 import { AppScope } from '../../AppScope';
+import { friendlyError } from '../../services/appData/errors';
 import type { Client } from '../../models';
 import { runBusy } from '../../views/common';
 import { showDialog } from '../../views/DialogHost';
@@ -41,6 +42,8 @@ function EditorSheet(props: {
   close: (typed?: Typed) => void;
   heading: string;
   initial: Typed;
+  /** Why the last save failed; the sheet opened again with what was typed. */
+  failure: string | null;
 }) {
   const [typed, setTyped] = useState(props.initial);
   const keyboard = useKeyboardHeight();
@@ -110,6 +113,11 @@ function EditorSheet(props: {
           minRows={2}
           maxRows={4}
         />
+        {props.failure !== null && (
+          <Typography role="alert" sx={{ color: 'error.main', fontSize: '0.875rem' }}>
+            {props.failure}
+          </Typography>
+        )}
         <Button type="submit" variant="contained" size="large">
           Save
         </Button>
@@ -133,22 +141,36 @@ export async function showClientEditor(
     notes: client?.notes ?? '',
   };
   const heading = client ? 'Edit candidate' : 'New candidate';
+  let failure: string | null = null;
   for (;;) {
     const start = typed;
+    const shownFailure = failure;
     const answer = await showDialog<Typed>(({ open, close }) => (
-      <EditorSheet open={open} close={close} heading={heading} initial={start} />
+      <EditorSheet
+        open={open}
+        close={close}
+        heading={heading}
+        initial={start}
+        failure={shownFailure}
+      />
     ));
     if (answer === undefined || !screen.shown) return undefined;
     typed = answer;
-    const saved = await runBusy(screen, () =>
-      AppScope.read().saveClient({
-        fullName: answer.fullName,
-        phone: answer.phone,
-        email: answer.email,
-        id: client?.id ?? null,
-        notes: answer.notes,
-      }),
-    );
+    const saved = await runBusy(screen, () => {
+      failure = null;
+      return AppScope.read()
+        .saveClient({
+          fullName: answer.fullName,
+          phone: answer.phone,
+          email: answer.email,
+          id: client?.id ?? null,
+          notes: answer.notes,
+        })
+        .catch((error: unknown) => {
+          failure = friendlyError(error);
+          throw error;
+        });
+    });
     if (saved !== undefined) return saved;
     if (!screen.shown) return undefined;
   }
