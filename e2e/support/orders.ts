@@ -99,9 +99,12 @@ export async function signInTo(page: Page, email: string): Promise<void> {
 
 /** The home's tab of requests, on a home with tabs; the list itself on one without. */
 export async function showRequests(page: Page): Promise<void> {
-  const tabs = page.getByRole('navigation', { name: /tabs/ });
+  const tabs = page
+    .getByRole('navigation')
+    .filter({ has: page.getByRole('button', { name: /^(Requests|Orders)/ }) });
   await expect(searchField(page).or(tabs)).toBeVisible({ timeout: 30_000 });
-  if (await tabs.isVisible()) await tabs.getByRole('button', { name: /^Requests/ }).click();
+  if (await tabs.isVisible())
+    await tabs.getByRole('button', { name: /^(Requests|Orders)/ }).click();
   await expect(searchField(page)).toBeVisible();
 }
 
