@@ -5,8 +5,10 @@
 //   npx tsx bench/cv.bench.ts
 import {
   OUTCOMES,
+  VARIANTS,
   corpusCases,
   runCase,
+  runVariant,
   type CorpusResult,
 } from '../backend/test-fixtures/cv-corpus/corpus.ts';
 import { quoteFromText } from '../backend/supabase/functions/quote-order/pricing.ts';
@@ -43,6 +45,18 @@ if (misses.length > 0) {
     );
   }
 }
+
+// The same CVs as other phones and tools send them
+console.log('\nvariants (each CV sent otherwise): right / sent to review / wrong automatic price');
+for (const variant of Object.keys(VARIANTS)) {
+  const runs: CorpusResult[] = [];
+  for (const c of corpusCases()) runs.push(await runVariant(c, variant));
+  const same = runs.filter((r) => r.outcome === r.case.expect).length;
+  const wrong = runs.filter((r) => r.outcome !== 'review' && r.outcome !== r.case.expect).length;
+  const toReview = runs.length - same - wrong;
+  console.log(`  ${variant.padEnd(24)} ${same} / ${toReview} / ${wrong}`);
+}
+console.log('');
 
 // The reader's time on hostile text of the size a phone may send
 const hostile = Array.from({ length: 299_000 / 20 }, (_, i) => `${i % 10}1/2019 - 2-- -0 `)

@@ -55,3 +55,30 @@ export async function runCase(c: CorpusCase): Promise<CorpusResult> {
   const quote = quoteFromText({ text, pages, rules: {}, now: CORPUS_NOW });
   return { case: c, quote, outcome: outcomeOf(quote) };
 }
+
+/**
+ * The same CV as other phones and tools send it: run together on one line, in capitals, with
+ * other dashes, line ends, indents, blank lines, heading case, tabs and bullets. A careful admin
+ * prices each the same as the CV itself.
+ */
+export const VARIANTS: Record<string, (text: string) => string> = {
+  'one line': (t) => t.replace(/\s*\n\s*/g, ' '),
+  capitals: (t) => t.toUpperCase(),
+  'plain hyphens': (t) => t.replace(/\s*[–—]\s*/g, '-'),
+  'CR LF line ends': (t) => t.replace(/\n/g, '\r\n'),
+  indented: (t) => t.replace(/^/gm, '    '),
+  'no blank lines': (t) => t.replace(/\n\s*\n/g, '\n'),
+  'headings in title case': (t) =>
+    t.replace(/^([A-Z][A-Z &]{3,})$/gm, (m) =>
+      m.toLowerCase().replace(/\b\w/g, (c) => c.toUpperCase()),
+    ),
+  'tabs for wide gaps': (t) => t.replace(/ {3,}/g, '\t'),
+  'double spaced': (t) => t.replace(/\n/g, '\n\n'),
+  'every line a bullet': (t) => t.replace(/^(?=\S)/gm, '• '),
+};
+
+export async function runVariant(c: CorpusCase, variant: string): Promise<CorpusResult> {
+  const { text, pages } = await readCorpusFile(c.file);
+  const quote = quoteFromText({ text: VARIANTS[variant](text), pages, rules: {}, now: CORPUS_NOW });
+  return { case: c, quote, outcome: outcomeOf(quote) };
+}

@@ -3,7 +3,12 @@
 // from the reading alone waits for review. How often the reader agrees with the admin is measured
 // in bench/cv.bench.ts.
 import { describe, expect, it } from 'vitest';
-import { corpusCases, runCase } from '../../../test-fixtures/cv-corpus/corpus.ts';
+import {
+  VARIANTS,
+  corpusCases,
+  runCase,
+  runVariant,
+} from '../../../test-fixtures/cv-corpus/corpus.ts';
 
 describe('the CV corpus', () => {
   it.each(corpusCases().map((c) => [c.id, c] as const))('%s', async (_, c) => {
@@ -14,5 +19,16 @@ describe('the CV corpus', () => {
     if (quote.suggestedPrice !== null) {
       expect(quote.analysis.roles?.some((r) => r.counted)).toBe(true);
     }
+  });
+});
+
+describe('the CV corpus as other phones and tools send it', () => {
+  const rows = corpusCases().flatMap((c) =>
+    Object.keys(VARIANTS).map((v) => [c.id, v, c] as const),
+  );
+  it.each(rows)("%s, %s: the admin's price or review", async (_, variant, c) => {
+    const { outcome } = await runVariant(c, variant);
+    if (c.expect === 'review') expect(outcome).toBe('review');
+    else expect([c.expect, 'review']).toContain(outcome);
   });
 });

@@ -216,7 +216,12 @@ const NOT_TITLE = phraseMatcher([
 ]);
 
 /** A dated entry naming one of these is a course or a qualification, not a job. */
-export const COURSE = phraseMatcher([
+/** A title naming a course or a qualification and no job: "Google Data Analytics Course". */
+export function isCourse(title: string, jobWords: Matcher): boolean {
+  return COURSE(title) !== null && !jobWords(title) && !JOB_WORDS(title);
+}
+
+const COURSE = phraseMatcher([
   'course',
   'courses',
   'certificate',
@@ -280,6 +285,7 @@ const SINCE_RE = new RegExp(
   String.raw`(?:^|(?<=[^\p{L}\p{N}]))(?:since|from)\s+(${POINT})(?=$|[^\p{L}\p{N}])`,
   'iu',
 );
+const SINCES_RE = new RegExp(SINCE_RE.source, 'giu');
 const LONE_POINT_RE = new RegExp(String.raw`^(?:${POINT})$`, 'iu');
 
 const MONTHS: Record<string, number> = {
@@ -718,6 +724,9 @@ export function repairMojibake(text: string): string {
   });
 }
 
+const ABBREVIATION =
+  /^(?:\p{Lu}|mr|mrs|ms|dr|prof|ing|rev|hon|st|no|jan|feb|mar|apr|jun|jul|aug|sept?|oct|nov|dec|b\.?sc|m\.?sc|b\.?ed|ph\.?d|ltd|co|inc|e\.?g|i\.?e|etc|vs)$/iu;
+
 const HEADING_RUN_RE =
   /(?<![\p{L}\p{N}])\p{Lu}[\p{Lu}&'’É]+(?:\s+\p{Lu}[\p{Lu}&'’É]+){0,3}(?![\p{L}\p{N}])/gu;
 
@@ -729,15 +738,27 @@ function splitLongLine(line: string): string[] {
   if (line.length <= 200) return [line];
   let text = line.replace(HEADING_RUN_RE, (run) => {
     const words = run.split(/\s+/);
-    // the heading may follow a name in capitals: try the run's tails
+    // the heading may follow a name in capitals, or run into the capitals after it
     for (let i = 0; i < words.length; i += 1) {
-      const tail = words.slice(i).join(' ');
-      if (headingKind(tail)) return `${words.slice(0, i).join(' ')}\n${tail}\n`;
+      for (let j = words.length; j > i; j -= 1) {
+        const part = words.slice(i, j).join(' ');
+        if (headingKind(part)) {
+          return `${words.slice(0, i).join(' ')}\n${part}\n${words.slice(j).join(' ')}`;
+        }
+      }
     }
     return run;
   });
-  text = text.replace(/(?<=(?:\p{Ll}{3}|\d{4}|\))[.;])\s+(?=\p{Lu})/gu, '\n');
-  return text.split('\n');
+  // sentences end their lines; "Mr. Ofori", "Jan. 2014" and initials go on
+  text = text.replace(/(\S+)([.;])\s+(?=\p{Lu})/gu, (all, word: string, stop: string) =>
+    ABBREVIATION.test(word) ? all : `${word}${stop}\n`,
+  );
+  // bullets start lines, and a date range ends the line of its entry
+  text = text.replace(/\s+(?=[•●▪■◦➢➤►✓✔❖♦](?:\s|$))/gu, '\n');
+  text = text.replace(/(?<=[^\d\s])\s+(?=[-–—]\s+\p{Lu}\p{Ll})/gu, '\n');
+  text = text.replace(RANGES_RE, (range) => `${range}\n`);
+  text = text.replace(SINCES_RE, (since) => `${since}\n`);
+  return text.split('\n').map((part) => part.trim());
 }
 
 /** A date range wrapped in a narrow table cell ("07/2020 –" / "Present"), put back on one line. */
@@ -776,21 +797,30 @@ function joinWrappedDates(lines: string[]): string[] {
 }
 
 /** The text's lines as the reader takes them: capped, repaired, long lines split, dates joined. */
-export function prepareLines(text: string): { lines: string[]; cut: boolean } {
+export function prepareLines(text: string): { lines: string[]; cut: boolean; cutLines: number } {
   const cut = text.length > MAX_READ_CHARS;
+  let cutLines = 0;
   const lines = repairMojibake(cut ? text.slice(0, MAX_READ_CHARS) : text)
     .replace(/\r\n?/g, '\n')
     .replace(/[\u00a0\u2007\u202f]/g, ' ')
     .replace(/\u00ad/g, '')
     .split('\n')
     .flatMap(splitLongLine)
-    .map((line) => (line.length > MAX_LINE_CHARS ? line.slice(0, MAX_LINE_CHARS) : line));
-  return { lines: joinWrappedDates(lines), cut };
+    .map((line) => {
+      if (line.length <= MAX_LINE_CHARS) return line;
+      cutLines += 1;
+      return line.slice(0, MAX_LINE_CHARS);
+    });
+  return { lines: joinWrappedDates(lines), cut, cutLines };
 }
 
 export function toUnits(text: string, now: Date, jobWords: Matcher = () => null): Unit[] {
   const units: Unit[] = [];
   let previous: string | undefined;
+  // in a text written all in capitals, capitals tell no heading apart
+  const letters = text.slice(0, 5000).match(/\p{L}/gu) ?? [];
+  const upper = letters.filter((ch) => ch !== ch.toLowerCase()).length;
+  const capitalHeadings = upper < letters.length * 0.6;
   for (const cell of readingOrder(prepareLines(text).lines, now)) {
     const bullet = BULLET_RE.test(cell);
     const body = cell.replace(BULLET_RE, '').trim();
@@ -803,11 +833,19 @@ export function toUnits(text: string, now: Date, jobWords: Matcher = () => null)
       continue;
     }
     const plain = body.replace(/\s+/g, ' ');
-    const heading = bullet || continues(before, plain) ? null : headingKind(plain);
+    // a bulleted heading is one in capitals ("• WORK EXPERIENCE"), not a duty ("• Training")
+    const headingLike =
+      !bullet || (capitalHeadings && /\p{L}/u.test(plain) && plain === plain.toUpperCase());
+    const heading = !headingLike || continues(before, plain) ? null : headingKind(plain);
     const text = joinCells(body);
     if (heading) {
       units.push({ kind: 'heading', text, heading });
-    } else if (!bullet && !continues(before, plain) && isCapitalHeading(plain, jobWords)) {
+    } else if (
+      capitalHeadings &&
+      !bullet &&
+      !continues(before, plain) &&
+      isCapitalHeading(plain, jobWords)
+    ) {
       units.push({ kind: 'heading', text, heading: 'other' });
     } else if (bullet && !/\d{1,2}[.)]\s/.test(cell.trimStart().slice(0, 4))) {
       units.push({ kind: 'bullet', text });
@@ -934,13 +972,21 @@ export interface Reading {
   undatedTitles: string[];
   /** Lines under a jobs heading holding a year the date reader could not read as dates. */
   strayDates: number;
+  /** Dated lines naming a job under another heading. */
+  jobsElsewhere: number;
 }
 
 const LABEL_RE =
   /^(?:key\s+|main\s+|major\s+)?(?:responsibilities|duties|achievements?|accomplishments?|tasks|roles?(?:\s+(?:and|&)\s+responsibilities)?|duties\s+(?:and|&)\s+responsibilities|reason\s+for\s+leaving)\s*:?$/i;
 
 export function readEntries(units: Unit[], jobWords: Matcher): Reading {
-  const reading: Reading = { sections: [], entries: [], undatedTitles: [], strayDates: 0 };
+  const reading: Reading = {
+    sections: [],
+    entries: [],
+    undatedTitles: [],
+    strayDates: 0,
+    jobsElsewhere: 0,
+  };
   let section: SectionKind | null = null;
   let pending: string[] = [];
   let collecting: Entry | null = null;
@@ -984,7 +1030,15 @@ export function readEntries(units: Unit[], jobWords: Matcher): Reading {
       if (section) reading.sections.push(section);
       continue;
     }
-    if (section === null || section === 'other') continue;
+    if (section === 'other') {
+      // a dated job under another heading: a heading taken wrongly, or jobs listed out of place
+      const own = unit.kind === 'date' ? (unit.rest ?? '') : '';
+      if (own !== '' && isStrong(own, jobWords) && !isCourse(own, jobWords)) {
+        reading.jobsElsewhere += 1;
+      }
+      continue;
+    }
+    if (section === null) continue;
     if (unit.kind === 'date') {
       sectionHasDates = true;
       const entry: Entry = {

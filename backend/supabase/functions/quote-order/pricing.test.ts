@@ -631,10 +631,28 @@ describe('texts that cannot be trusted', () => {
     );
   });
 
-  it('asks for review when the text has no line breaks', () => {
-    const flat = `WORK EXPERIENCE ${'Sales Manager at MTN Ghana from 2019 to the present leading a team. '.repeat(15)}`;
+  it('reads a CV run together on one line by putting its line breaks back', () => {
+    const flat =
+      'KOFI BOATENG Kumasi 0244 777 888 PROFESSIONAL SUMMARY Accountant with seven years in audit. ' +
+      'WORK EXPERIENCE Senior Accountant, Deloitte Ghana, Jan 2021 – Present. Prepared group accounts. ' +
+      'Accountant, PKF Ghana, 2018 – 2020. Audited manufacturing clients. ' +
+      'Accounts Clerk, Kumasi Metropolitan Assembly, 2016 – 2018. EDUCATION BCom Accounting, KNUST, 2011 – 2015.';
+    const q = quote(flat);
+    expect(titles(q.analysis.roles, true)).toEqual([
+      'Senior Accountant',
+      'Accountant',
+      'Accounts Clerk',
+    ]);
+    expect(q).toMatchObject({ suggestedPrice: 100, needsReview: false });
+  });
+
+  it('asks for review when a title on a run-together line cannot be told from its duties', () => {
+    const flat =
+      'WORK EXPERIENCE Bank Teller, Absa Bank, June 2021 – Present - Reported to the Branch Manager daily ' +
+      '- Assisted the Operations Manager with month-end reconciliations Sales Agent, Hollard Insurance 2019 – 2021 ' +
+      'EDUCATION BA Economics, University of Ghana, 2015 – 2019';
     expect(quote(flat).analysis.review_reasons).toContain(
-      'The text has no line breaks, so its entries could not be told apart.',
+      'The text has few line breaks, so its entries could not be told apart.',
     );
   });
 

@@ -1,13 +1,14 @@
 // Pricing a request from its CV's text or its page count. Pure: no I/O, no platform APIs, so the
 // same file runs in the hosted functions runtime, in the local stack and in unit tests.
 import {
-  COURSE,
   INTERNSHIP,
   hasStrayTitle,
+  isCourse,
   MAX_READ_CHARS,
   VOLUNTEER,
   phraseMatcher,
   pickTitle,
+  prepareLines,
   readEntries,
   toUnits,
 } from './cvText.ts';
@@ -168,6 +169,10 @@ function looksForeign(text: string): boolean {
   return french >= 3 && french > english;
 }
 
+/** A duty rather than a title: "Assisted the Operations Manager…". */
+const DUTY_RE =
+  /^(?!(?:registered|certified|chartered|qualified|licensed|enrolled|trained|experienced)\b)\p{L}+ed\b/iu;
+
 function levelOf(counted: number, managerial: boolean, clearManagerial: boolean): Level {
   if (clearManagerial && counted >= 4) return 'executive';
   if (counted >= 1 && counted <= 2 && !managerial) return 'entry';
@@ -234,10 +239,12 @@ export function quoteFromText({
   if (tokens.length >= 20 && wordLike / tokens.length < 0.5) {
     reviewReasons.push('The text looks garbled, which usually means a poor scan or photo.');
   }
-  const lines = trimmed.split(/\n/).filter((l) => l.trim() !== '').length;
-  if (tokens.length > 150 && lines < 5) {
-    reviewReasons.push('The text has no line breaks, so its entries could not be told apart.');
-  }
+  // a CV run together on long lines is read by putting its line breaks back; where a title then
+  // still runs into the words around it, the entries were not told apart with certainty
+  const runTogether = trimmed
+    .slice(0, MAX_READ_CHARS)
+    .split('\n')
+    .some((l) => l.length > 200);
 
   const jobWords = phraseMatcher([...rules.managerialTitles, ...rules.nonManagerialWords]);
   if (looksForeign(trimmed)) {
@@ -245,6 +252,9 @@ export function quoteFromText({
   }
   if (trimmed.length > MAX_READ_CHARS) {
     reviewReasons.push('The text is far longer than a CV; only its beginning was read.');
+  }
+  if (prepareLines(trimmed).cutLines > 0) {
+    reviewReasons.push('Some lines were too long to be read whole.');
   }
   const reading = readEntries(toUnits(trimmed, now, jobWords), jobWords);
   const roles: QuoteRole[] = [];
@@ -276,7 +286,7 @@ export function quoteFromText({
     } else if (entry.section === 'internship' || INTERNSHIP(ownLine)) {
       role.counted = false;
       role.excluded_reason = 'internship or attachment';
-    } else if (COURSE(title) && !jobWords(title)) {
+    } else if (isCourse(title, jobWords)) {
       role.counted = false;
       role.excluded_reason = 'course or qualification';
     }
@@ -296,6 +306,13 @@ export function quoteFromText({
   }
   unreadable += reading.strayDates;
 
+  if (
+    runTogether &&
+    roles.some((r) => r.counted && (r.title.split(/\s+/).length > 6 || DUTY_RE.test(r.title)))
+  ) {
+    reviewReasons.push('The text has few line breaks, so its entries could not be told apart.');
+  }
+
   const hasExperienceSection = reading.sections.some((s) => s !== 'other');
   if (!hasExperienceSection) {
     reviewReasons.push('No work-experience section was found in the CV.');
@@ -303,6 +320,9 @@ export function quoteFromText({
     reviewReasons.push('No work-experience entries were found under the experience heading.');
   } else if (!roles.some((r) => r.counted)) {
     reviewReasons.push('None of the experience entries counts as a job.');
+  }
+  if (reading.jobsElsewhere > 0) {
+    reviewReasons.push('Some dated jobs are listed outside the work-experience section.');
   }
   if (unreadable > 0) reviewReasons.push('The dates of some experience entries could not be read.');
   if (untitled > 0) reviewReasons.push('Some experience entries have no readable job title.');
