@@ -22,9 +22,10 @@ describe('AccountMemory across tabs', () => {
     const holding = new Promise<void>((resolve) => (otherHolds = resolve));
     // the other tab: reads the list, is slow, then writes it back with its account first
     const otherTab = navigator.locks.request(AccountMemory.lockName, async () => {
-      otherHolds();
       const list = JSON.parse((await prefs.getString(KEY)) ?? '[]') as unknown[];
-      await new Promise<void>((resolve) => (release = resolve));
+      const released = new Promise<void>((resolve) => (release = resolve));
+      otherHolds();
+      await released;
       await prefs.setString(
         KEY,
         JSON.stringify([account('other.tab@example.com').toJson(), ...list]),
@@ -32,7 +33,12 @@ describe('AccountMemory across tabs', () => {
     });
     await holding;
     const mine = AccountMemory.remember(account('this.tab@example.com'));
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The other tab lets go only once this tab's call is waiting for the lock.
+    const waiting = async () =>
+      ((await navigator.locks.query()).pending ?? []).some(
+        (l) => l.name === AccountMemory.lockName,
+      );
+    while (!(await waiting())) await new Promise((resolve) => setTimeout(resolve, 5));
     release();
     await Promise.all([otherTab, mine]);
     expect((await AccountMemory.load()).map((a) => a.email)).toEqual([

@@ -12,17 +12,20 @@ const account = (email: string, name = '', avatar = '') =>
   new RememberedAccount({ email, name, avatar });
 const plain = (list: RememberedAccount[]) => list.map((a) => a.toJson());
 
-/** Memory preferences whose reads and writes take a while, so unordered calls would interleave. */
-class SlowPreferences extends MemoryPreferences {
-  private tick = () => new Promise((resolve) => setTimeout(resolve, Math.random() * 3));
+/**
+ * Memory preferences whose reads wait until the test lets them through: calls that did not wait
+ * for each other would all have asked to read by then, and all read the same list.
+ */
+class HeldPreferences extends MemoryPreferences {
+  private waiting: (() => void)[] = [];
+  holding = true;
   override async getString(key: string) {
-    const value = await super.getString(key);
-    await this.tick();
-    return value;
+    if (this.holding) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    return super.getString(key);
   }
-  override async setString(key: string, value: string) {
-    await this.tick();
-    await super.setString(key, value);
+  /** Lets every read asked for so far go on. */
+  releaseReads(): void {
+    for (const resolve of this.waiting.splice(0)) resolve();
   }
 }
 
@@ -126,7 +129,7 @@ describe.each([
 
 describe('AccountMemory ordering', () => {
   it('calls started together without waiting run one after another and lose nothing', async () => {
-    const prefs = new SlowPreferences();
+    const prefs = new HeldPreferences();
     AccountMemory.use(prefs);
     const calls = [
       AccountMemory.remember(account('a@example.com')),
@@ -136,7 +139,15 @@ describe('AccountMemory ordering', () => {
       AccountMemory.remember(account('B@example.com', 'Bee')),
     ];
     const seenMidway = AccountMemory.load();
-    await Promise.all(calls);
+    let finished = false;
+    const all = Promise.all([...calls, seenMidway]).finally(() => (finished = true));
+    // Each turn lets through the reads asked for once everything able to run has run.
+    while (!finished) {
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      prefs.releaseReads();
+    }
+    await all;
+    prefs.holding = false;
     expect((await seenMidway).map((a) => a.email)).toEqual(['B@example.com', 'c@example.com']);
     expect(plain(await AccountMemory.load())).toEqual([
       { email: 'B@example.com', name: 'Bee', avatar: '' },

@@ -58,14 +58,72 @@ class WrappedFs implements FileSystem {
   }
 }
 
-/** Writes the first half, waits, then the whole: an overlapping writer would catch it torn. */
-class SlowWritesFs extends WrappedFs {
+/**
+ * One tab's files, told how far its writer got: `asked` and `got` count the lock's requests and
+ * grants; a write after `holdNextWrite` stops half way, leaving its file torn, until released.
+ */
+class SteppedFs extends WrappedFs {
+  asked = 0;
+  got = 0;
+  private hold: { reached: () => void; released: Promise<void> } | null = null;
+
+  holdNextWrite(): { reached: Promise<void>; release: () => void } {
+    let reached!: () => void;
+    let release!: () => void;
+    const atHalf = new Promise<void>((resolve) => (reached = resolve));
+    const released = new Promise<void>((resolve) => (release = resolve));
+    this.hold = { reached, released };
+    return { reached: atHalf, release };
+  }
+
+  override exclusive<T>(name: string, task: () => Promise<T>) {
+    this.asked += 1;
+    return this.inner.exclusive(name, () => {
+      this.got += 1;
+      return task();
+    });
+  }
+
   override async write(path: string, data: Uint8Array | string) {
+    const hold = this.hold;
+    this.hold = null;
+    if (!hold) return this.inner.write(path, data);
     const text = typeof data === 'string' ? data : new TextDecoder().decode(data);
     await this.inner.write(path, text.slice(0, text.length >> 1));
-    await pause(Math.random() * 4);
+    hold.reached();
+    await hold.released;
     await this.inner.write(path, text);
   }
+}
+
+/** Everything already able to run has run. */
+const settled = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
+ * Two stores over one folder stand for two tabs. Tab A stops half way through its write while
+ * tab B writes and tab B reads; B's write gets the lock only if nobody holds it, and then ends
+ * before A goes on, the order in which a missing lock loses the later write. Gives what B read.
+ */
+async function overlapTwoTabs(
+  write: (tab: LocalStore, n: number) => Promise<void>,
+  read: (tab: LocalStore) => Promise<unknown>,
+): Promise<{ tabA: LocalStore; tabB: LocalStore; seen: unknown }> {
+  const fsA = new SteppedFs(new NodeFileSystem(dir));
+  const fsB = new SteppedFs(new NodeFileSystem(dir));
+  const tabA = await LocalStore.open(fsA);
+  const tabB = await LocalStore.open(fsB);
+  await write(tabA, 1);
+  const held = fsA.holdNextWrite();
+  const first = write(tabA, 2);
+  await held.reached;
+  const second = write(tabB, 3);
+  await settled();
+  expect(fsB.asked).toBe(1);
+  const seen = await read(tabB);
+  if (fsB.got > 0) await second;
+  held.release();
+  await Promise.all([first, second]);
+  return { tabA, tabB, seen };
 }
 
 function pending(
@@ -219,26 +277,17 @@ describe('LocalStore snapshot', () => {
   });
 
   it('overlapping writes from two tabs leave a whole snapshot, the last one', async () => {
-    // Two stores over the same folder stand for two tabs of the app.
-    const tabA = await LocalStore.open(new SlowWritesFs(new NodeFileSystem(dir)));
-    const tabB = await LocalStore.open(new SlowWritesFs(new NodeFileSystem(dir)));
     const body = (n: number) => ({
       n,
       rows: Array.from({ length: 300 }, (_, i) => `row ${n}.${i}`),
     });
-    const writes: Promise<void>[] = [];
-    const seen: unknown[] = [];
-    for (let n = 1; n <= 30; n += 1) {
-      writes.push((n % 2 ? tabA : tabB).writeSnapshot('u', body(n)));
-      if (n % 3 === 0) seen.push(await tabA.readSnapshot('u'));
-    }
-    await Promise.all(writes);
-    for (const snapshot of seen) {
-      if (snapshot === null) continue;
-      const n = (snapshot as { n: number }).n;
-      expect(snapshot).toEqual(body(n));
-    }
-    expect(await tabB.readSnapshot('u')).toEqual(body(30));
+    const { tabB, seen } = await overlapTwoTabs(
+      (tab, n) => tab.writeSnapshot('u', body(n)),
+      (tab) => tab.readSnapshot('u'),
+    );
+    // B read while A's temporary file was torn: the old snapshot, whole.
+    if (seen !== null) expect(seen).toEqual(body((seen as { n: number }).n));
+    expect(await tabB.readSnapshot('u')).toEqual(body(3));
   });
 
   it.each([
@@ -357,11 +406,11 @@ describe('LocalStore outbox', () => {
   });
 
   it('overlapping outbox writes leave a whole outbox, the last one', async () => {
-    const tabA = await LocalStore.open(new SlowWritesFs(new NodeFileSystem(dir)));
-    const tabB = await LocalStore.open(new SlowWritesFs(new NodeFileSystem(dir)));
-    const queue = (n: number) => Array.from({ length: n }, (_, i) => pending(String(i + 1)));
-    await Promise.all(
-      Array.from({ length: 12 }, (_, n) => (n % 2 ? tabA : tabB).writeOutbox('u', queue(12 - n))),
+    // Ever shorter queues: the last write is the queue of one.
+    const queue = (n: number) => Array.from({ length: 4 - n }, (_, i) => pending(String(i + 1)));
+    const { tabA } = await overlapTwoTabs(
+      (tab, n) => tab.writeOutbox('u', queue(n)),
+      (tab) => tab.readOutbox('u'),
     );
     expect((await tabA.readOutbox('u')).map((p) => p.localId)).toEqual(['1']);
   });
