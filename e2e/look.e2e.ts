@@ -19,7 +19,7 @@ import { fileURLToPath } from 'node:url';
 import { emailField } from './support/app';
 import { checkLook, showAs, type Scheme } from './support/look';
 import { enterAs, type Role } from './support/roles';
-import { adminClient, latestMail } from './support/stack';
+import { adminClient, latestMail, stackUrl } from './support/stack';
 
 interface ScreenRow {
   name: string;
@@ -32,6 +32,16 @@ interface ScreenRow {
 const heading = (page: Page, name: string) => page.getByRole('heading', { name, exact: true });
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 const text = (page: Page, start: string) => page.getByText(start, { exact: false }).first();
+
+/** Opens the app again with no network, from the service worker's copy. */
+async function reopenOffline(page: Page): Promise<void> {
+  await page.waitForFunction(async () => {
+    const reg = await navigator.serviceWorker.ready;
+    return reg.active?.state === 'activated' && navigator.serviceWorker.controller !== null;
+  });
+  await page.context().setOffline(true);
+  await page.reload();
+}
 
 const screens: ScreenRow[] = [
   {
@@ -127,6 +137,46 @@ const screens: ScreenRow[] = [
     },
     ready: (page) => heading(page, 'Notices'),
     muted: (page) => [text(page, 'We close early on Friday'), text(page, 'Offer ·')],
+  },
+  {
+    name: 'offline-banner',
+    as: 'professional',
+    async reach(page) {
+      await expect(page.getByTestId('agent-home')).toBeVisible();
+      await reopenOffline(page);
+    },
+    ready: (page) => button(page, 'Offline — showing saved data'),
+  },
+  {
+    name: 'offline-waiting',
+    as: 'waiting',
+    async reach(page) {
+      // nothing saved on the phone yet
+      await page.evaluate(async () => {
+        const root = await navigator.storage.getDirectory();
+        const names: string[] = [];
+        for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys())
+          names.push(name);
+        for (const name of names) await root.removeEntry(name, { recursive: true });
+      });
+      await reopenOffline(page);
+    },
+    ready: (page) => heading(page, 'You are offline'),
+    muted: (page) => [text(page, 'Connect to the internet once')],
+  },
+  {
+    name: 'developer-mailbox',
+    as: 'waiting',
+    async reach(page, email) {
+      await button(page, 'Log out').click();
+      await emailField(page).fill(email);
+      await button(page, 'Forgot password?').click();
+      await page.getByRole('dialog').getByRole('button', { name: 'Send link' }).click();
+      await latestMail(email, 'recovery');
+      await page.goto(`${stackUrl()}/_dev/mail?to=${encodeURIComponent(email)}`);
+    },
+    ready: (page) => heading(page, 'Local mailbox'),
+    muted: (page) => [page.locator('.meta').first()],
   },
 ];
 

@@ -9,7 +9,7 @@ import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import PersonOutlined from '@mui/icons-material/PersonOutlined';
 import PhoneOutlined from '@mui/icons-material/PhoneOutlined';
-import WorkOutlined from '@mui/icons-material/WorkOutlined';
+import WorkOutlineOutlined from '@mui/icons-material/WorkOutlineOutlined';
 import PlaceOutlined from '@mui/icons-material/PlaceOutlined';
 import MailOutlined from '@mui/icons-material/MailOutlined';
 import PhotoCameraOutlined from '@mui/icons-material/PhotoCameraOutlined';
@@ -249,7 +249,7 @@ export function ProfileScreen({ onboarding }: { onboarding: boolean }) {
           placeholder="e.g. Paper Consultant, HR Officer"
           autoComplete="organization-title"
           inputProps={{ autoCapitalize: 'words' }}
-          start={adornment(<WorkOutlined aria-hidden />)}
+          start={adornment(<WorkOutlineOutlined aria-hidden />)}
         />
         <Field
           label="City / location"
