@@ -104,6 +104,21 @@ describe('the linter rules', () => {
     for (const c of callable) expect(c.why ?? '', c.name).toMatch(/^Security definer on purpose: /);
   });
 
+  it('lets every role a policy applies to call the functions it names (0031)', async () => {
+    const denied = await rows<{ policy: string; fn: string; role: string }>(
+      `select pol.polname as policy, f.proname as fn, r.rolname as role
+       from pg_policy pol
+       join pg_class c on c.oid = pol.polrelid and c.relrowsecurity
+       join pg_depend d on d.classid = 'pg_policy'::regclass and d.objid = pol.oid
+         and d.refclassid = 'pg_proc'::regclass and d.deptype = 'n'
+       join pg_proc f on f.oid = d.refobjid
+       join pg_roles r on case when pol.polroles = array[0::oid]
+         then r.rolname in ('anon', 'authenticated') else r.oid = any (pol.polroles) end
+       where not has_function_privilege(r.oid, f.oid, 'EXECUTE')`,
+    );
+    expect(denied).toEqual([]);
+  });
+
   it('has no policy that reads user-editable metadata', async () => {
     const policies = await rows<{ policyname: string }>(
       `select policyname from pg_policies
