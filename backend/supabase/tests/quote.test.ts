@@ -473,6 +473,30 @@ describe('quote-order prices from the stored files, not from what the phone says
       reason: undefined,
       source: 'phone',
     },
+    {
+      attack: 'a junior text file stored beside the real CV as a photo',
+      service: 'cv' as const,
+      files: [
+        ['cv.txt', textFile(JUNIOR_CV)],
+        ['real cv.jpg', fixture('orient-1.jpg')],
+      ] as [string, Uint8Array][],
+      body: { text: `${JUNIOR_CV}\n\n${EXECUTIVE_CV}`, pages: 2 },
+      expected: { suggested_price: 65, needs_review: true },
+      reason: 'A photographed page holds work experience the server could not read.',
+      source: 'file',
+    },
+    {
+      attack: 'none: a photo the phone could not decode counted no page there',
+      service: 'cv' as const,
+      files: [
+        ['cv.txt', textFile(EXECUTIVE_CV)],
+        ['passport.jpg', new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3])],
+      ] as [string, Uint8Array][],
+      body: { text: EXECUTIVE_CV, pages: 1 },
+      expected: { suggested_price: 190, needs_review: false },
+      reason: undefined,
+      source: 'file',
+    },
   ])('$attack', async ({ service, files, body, expected, reason, source }) => {
     const row = await newOrder(service, w.alice, files);
     const answer = await ask(w.alice, { order_id: row.id, ...body });

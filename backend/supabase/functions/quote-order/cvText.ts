@@ -814,6 +814,14 @@ export function prepareLines(text: string): { lines: string[]; cut: boolean; cut
   return { lines: joinWrappedDates(lines), cut, cutLines };
 }
 
+/** Whether the text has a work-experience heading of its own. */
+export function hasJobsHeading(text: string): boolean {
+  return prepareLines(text).lines.some((line) => {
+    const kind = headingKind(line.replace(BULLET_RE, '').trim().replace(/\s+/g, ' '));
+    return kind === 'experience';
+  });
+}
+
 export function toUnits(text: string, now: Date, jobWords: Matcher = () => null): Unit[] {
   const units: Unit[] = [];
   let previous: string | undefined;

@@ -4,6 +4,7 @@
 // local stack.
 import { quoteFromPages, quoteFromText, type PricingRules, type Quote } from './pricing.ts';
 import { MAX_SOURCE_BYTES, readSources, type SourceFile, type SourceReading } from './sources.ts';
+import { hasJobsHeading } from './cvText.ts';
 
 export interface FunctionEnv {
   SUPABASE_URL: string;
@@ -132,7 +133,9 @@ function sourceChecks(sources: SourceReading, phonePages: number, files: number)
   const reasons: string[] = [];
   if (files === 0) reasons.push('No document is attached to the request.');
   if (sources.unread > 0) reasons.push('Some attached documents could not be read by the server.');
-  if (phonePages !== sources.pages) {
+  // a photo is a page, but one the phone could not decode counted none there
+  const least = sources.pages - sources.photos;
+  if (phonePages < least || phonePages > sources.pages) {
     reasons.push(
       `The phone counted ${phonePages} page(s), the stored documents have ${sources.pages}.`,
     );
@@ -192,6 +195,14 @@ async function priceOrder(request: Request, env: FunctionEnv): Promise<Response>
   const fromPhone = sources.read === 0 && sources.photos > 0;
   const text = sources.read > 0 ? sources.text : fromPhone ? input.text : '';
   const checks = sourceChecks(sources, input.pages, listed.rows.length);
+  if (sources.read > 0 && sources.photos > 0) {
+    // the phone read the photos too: what its text holds beyond the files read here is theirs
+    let fromPhotos = input.text;
+    for (const read of sources.texts) fromPhotos = fromPhotos.replace(read, '');
+    if (hasJobsHeading(fromPhotos)) {
+      checks.push('A photographed page holds work experience the server could not read.');
+    }
+  }
 
   let quote: Quote;
   if (item.pricing_mode === 'per_page') {

@@ -25,6 +25,8 @@ export interface SourceFile {
 export interface SourceReading {
   /** The text of the files the server read, joined by blank lines. */
   text: string;
+  /** Each read file's text. */
+  texts: string[];
   /** Pages of the files read, plus one for each photo. */
   pages: number;
   read: number;
@@ -40,8 +42,8 @@ export async function readSources(
   files: SourceFile[],
   download: (path: string) => Promise<Uint8Array | null>,
 ): Promise<SourceReading> {
-  const reading: SourceReading = { text: '', pages: 0, read: 0, photos: 0, unread: 0 };
   const texts: string[] = [];
+  const reading: SourceReading = { text: '', texts, pages: 0, read: 0, photos: 0, unread: 0 };
   const deadline = Date.now() + READ_TIME_LIMIT_MS;
   for (const file of files) {
     const ext = extensionOf(file.file_name);
