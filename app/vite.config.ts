@@ -30,6 +30,10 @@ const settings = {
   VITE_BUILD_NUMBER: process.env.VITE_BUILD_NUMBER ?? '1',
 };
 
+const settingsDefine = Object.fromEntries(
+  Object.entries(settings).map(([k, v]) => [`import.meta.env.${k}`, JSON.stringify(v)]),
+);
+
 function listFiles(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
     const full = join(dir, name);
@@ -104,6 +108,7 @@ function serviceWorker(): Plugin {
         logLevel: 'warn',
         root: appDir,
         define: {
+          ...settingsDefine,
           __PRECACHE__: JSON.stringify(precache.filter((f) => f !== '/index.html')),
           __LAZY_INTAKE__: JSON.stringify(lazy),
           __BUILD_ID__: JSON.stringify(buildId),
@@ -132,9 +137,8 @@ export default defineConfig({
   root: appDir,
   publicDir: resolve(appDir, 'public'),
   envPrefix: 'VITE_',
-  define: Object.fromEntries(
-    Object.entries(settings).map(([k, v]) => [`import.meta.env.${k}`, JSON.stringify(v)]),
-  ),
+  // the service worker's build (above) reads the same settings
+  define: settingsDefine,
   plugins: [react(), leaveOutNodeOnly(), serviceWorker()],
   build: {
     outDir,

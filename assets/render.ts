@@ -23,6 +23,8 @@ const shots: Shot[] = [
   { svg: icon, out: '../app/public/icons/maskable-512.png', width: 512, height: 512 },
   { svg: icon, out: '../app/public/icons/apple-touch-icon.png', width: 180, height: 180 },
   { svg: icon, out: '../app/public/icons/favicon-32.png', width: 32, height: 32 },
+  // notifications' status-bar mark: white on transparent
+  { svg: 'src/badge.svg', out: '../app/public/icons/badge-96.png', width: 96, height: 96 },
 ];
 
 mkdirSync(here('../app/public/icons'), { recursive: true });

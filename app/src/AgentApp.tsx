@@ -165,13 +165,23 @@ function useRootWiring(data: AppData): void {
       data.popups.listen((a) => _withContext((s) => showAnnouncementDialog(s, a))),
       data.updatePrompts.listen((r) => _withContext((s) => showUpdateDialog(s, r))),
     ];
-    data.notifier.tapped.addListener(_onNotificationTap);
-    // a tap that launched the app is acted on after the first frame
-    const first = requestAnimationFrame(() => _onNotificationTap());
+    // A tap is acted on after the first frame, once the stored session is restored (the store is
+    // ready): a tap that launched the app waits for both.
+    let drawn = false;
+    const onTapOrReady = () => {
+      if (drawn && data.ready) _onNotificationTap();
+    };
+    data.notifier.tapped.addListener(onTapOrReady);
+    data.addListener(onTapOrReady);
+    const first = requestAnimationFrame(() => {
+      drawn = true;
+      onTapOrReady();
+    });
     return () => {
       cancelAnimationFrame(first);
       document.removeEventListener('visibilitychange', onVisible);
-      data.notifier.tapped.removeListener(_onNotificationTap);
+      data.notifier.tapped.removeListener(onTapOrReady);
+      data.removeListener(onTapOrReady);
       for (const cancel of subscriptions) cancel();
     };
   }, [data]);

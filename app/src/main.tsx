@@ -5,6 +5,7 @@ import { createRoot } from 'react-dom/client';
 import { AgentApp, preloadScreens } from './AgentApp';
 import { appConfig } from './config';
 import { webPlatform } from './platform/web';
+import { webNotifications } from './platform/notifications.web';
 import { createBackendClient, sessionKey, storedSession } from './services/backend';
 import type { Preferences } from './platform/preferences';
 import { LocalStore } from './services/LocalStore';
@@ -45,6 +46,8 @@ async function main(): Promise<void> {
   // marks for the start-up benchmark (bench/app.bench.ts)
   performance.mark('ph:main');
   reloadOnMissingPieces();
+  // before any wait: it takes a tap out of the address and hears taps sent to this window
+  const notifications = webNotifications();
   const platform = webPlatform();
 
   const db = createBackendClient(appConfig, platform.preferences, { isBrowser: true });
@@ -75,6 +78,7 @@ async function main(): Promise<void> {
   const notifier = new Notifier({
     preferences: platform.preferences,
     packageInfo: platform.packageInfo,
+    notifications,
   });
   const data = new AppData(store, {
     db,

@@ -10,6 +10,7 @@ import {
   notificationIdOf,
   seenUntilKey,
   updateBuildKey,
+  type NotificationAccess,
   type NotificationAdapter,
   type PhoneNotification,
 } from './Notifier';
@@ -102,19 +103,28 @@ describe('currentBuild', () => {
 });
 
 describe('notifications', () => {
-  function recording(): NotificationAdapter & {
+  function recording(answer: NotificationAccess = 'granted'): NotificationAdapter & {
     posted: PhoneNotification[];
+    registrations: number;
     tap?: (p: string) => void;
   } {
+    let access: NotificationAccess = 'prompt';
     const adapter = {
       posted: [] as PhoneNotification[],
+      registrations: 0,
       tap: undefined as ((p: string) => void) | undefined,
       init: async (onTap: (p: string) => void) => {
         adapter.tap = onTap;
       },
       launchPayload: async () => 'update',
-      requestPermission: async () => {},
-      registerBackgroundCheck: async () => {},
+      access: async () => access,
+      requestPermission: async () => {
+        access = answer;
+        return access;
+      },
+      registerBackgroundCheck: async () => {
+        adapter.registrations += 1;
+      },
       post: async (n: PhoneNotification) => {
         adapter.posted.push(n);
         return true;
@@ -173,10 +183,29 @@ describe('notifications', () => {
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
     const adapter = {
       ...recording(),
-      requestPermission: async () => Promise.reject(new Error('denied')),
+      registerBackgroundCheck: async () => Promise.reject(new Error('no scheduler')),
     };
     await expect(notifier('7', adapter).start()).resolves.toBeUndefined();
-    expect(debug).toHaveBeenCalledWith('Notifier.start: Error: denied');
+    expect(debug).toHaveBeenCalledWith('Notifier.start: Error: no scheduler');
     debug.mockRestore();
   });
+
+  it.each([
+    ['granted', 1],
+    ['denied', 0],
+  ] as const)(
+    'permission is asked only when asked for; %s registers the check %d more time(s)',
+    async (answer, more) => {
+      const adapter = recording(answer);
+      const n = notifier('7', adapter);
+      await n.start();
+      expect(n.access.value).toBe('prompt');
+      expect(await n.permissionAsked()).toBe(false);
+      const before = adapter.registrations;
+      expect(await n.requestPermission()).toBe(answer);
+      expect(n.access.value).toBe(answer);
+      expect(adapter.registrations - before).toBe(more);
+      expect(await notifier('7', adapter).permissionAsked()).toBe(true);
+    },
+  );
 });

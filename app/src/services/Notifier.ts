@@ -1,7 +1,7 @@
 // Phone notifications for notices and new app versions, and the two markers shared with the
 // background check through the preference store: how far notices have been seen, and the highest
-// build already announced. Posting goes through a NotificationAdapter; the service worker's side
-// fills it in. Without one, nothing is posted and `show…` says so by giving false.
+// build already announced. Posting goes through a NotificationAdapter (the browser's one is in
+// platform/notifications.web.ts). Without one, nothing is posted and `show…` says so by giving false.
 import { _date, type Announcement, type AppRelease } from '../models';
 import { buildNumberOf, type PackageInfoSource } from '../platform/packageInfo';
 import type { Preferences } from '../platform/preferences';
@@ -19,15 +19,22 @@ export interface PhoneNotification {
   payload: string;
 }
 
+/**
+ * Whether notifications reach the person: allowed, refused, not asked yet, or not possible in
+ * this browser at all.
+ */
+export type NotificationAccess = 'granted' | 'denied' | 'prompt' | 'unsupported';
+
 /** The phone's notification service as the app needs it. */
 export interface NotificationAdapter {
   /** Prepares the service; `onTap` receives the payload of every tapped notification. */
   init(onTap: (payload: string) => void): Promise<void>;
   /** The payload of the notification whose tap started this launch, if any. */
   launchPayload(): Promise<string | null>;
-  /** Asks the user for permission where the platform needs it; the answer is not used. */
-  requestPermission(): Promise<void>;
-  /** Registers the periodic background check. */
+  access(): Promise<NotificationAccess>;
+  /** Asks the person for permission; gives the answer. */
+  requestPermission(): Promise<NotificationAccess>;
+  /** Registers the periodic background check where the platform allows it, keeping one made before. */
   registerBackgroundCheck(): Promise<void>;
   /** Posts (or replaces, by id) a notification; false when it could not be posted. */
   post(notification: PhoneNotification): Promise<boolean>;
@@ -37,10 +44,14 @@ export interface NotificationAdapter {
 export const noNotifications: NotificationAdapter = {
   init: async () => {},
   launchPayload: async () => null,
-  requestPermission: async () => {},
+  access: async () => 'unsupported',
+  requestPermission: async () => 'unsupported',
   registerBackgroundCheck: async () => {},
   post: async () => false,
 };
+
+/** Set once the person has answered, or put off, the card that offers notifications. */
+export const permissionAskedKey = 'notify_permission_asked';
 
 /** A stable, non-negative 31-bit number for an announcement id (FNV-1a over UTF-16 units). */
 export function notificationIdOf(announcementId: string): number {
@@ -86,6 +97,8 @@ export interface NotifierDeps {
 export class Notifier {
   /** Payload of the last tapped notification; the root view acts on it and sets it back to null. */
   readonly tapped = new ValueNotifier<string | null>(null);
+  /** Whether notifications reach the person; null until first learnt. */
+  readonly access = new ValueNotifier<NotificationAccess | null>(null);
   private readonly prefs: Preferences;
   private readonly packageInfo: PackageInfoSource;
   private readonly notifications: NotificationAdapter;
@@ -97,7 +110,8 @@ export class Notifier {
     this.notifications = deps.notifications ?? noNotifications;
   }
 
-  private _init(): Promise<void> {
+  /** Prepares the notification service once per runtime (again after a failure). */
+  _init(): Promise<void> {
     this.initDone ??= this.notifications
       .init((payload) => {
         this.tapped.value = payload;
@@ -109,17 +123,63 @@ export class Notifier {
     return this.initDone;
   }
 
-  /** Called once at start-up without waiting; never fails. */
+  /**
+   * Called once at start-up without waiting; never fails. Permission is not asked here: the
+   * person is asked from a card that says why, once they are signed in (`requestPermission`).
+   */
   async start(): Promise<void> {
     try {
       await this._init();
       const launched = await this.notifications.launchPayload();
       if (launched !== null) this.tapped.value = launched;
-      await this.notifications.requestPermission();
+      await this.refreshAccess();
       await this.notifications.registerBackgroundCheck();
     } catch (e) {
       console.debug(`Notifier.start: ${String(e)}`);
     }
+  }
+
+  /** Reads the permission again (it may have been changed in the browser's settings). */
+  async refreshAccess(): Promise<NotificationAccess> {
+    let access: NotificationAccess;
+    try {
+      access = await this.notifications.access();
+    } catch {
+      access = 'unsupported';
+    }
+    this.access.value = access;
+    return access;
+  }
+
+  /**
+   * Asks for permission to show notifications and, when given, registers the background check.
+   * Never fails; the offer is not made again.
+   */
+  async requestPermission(): Promise<NotificationAccess> {
+    let access: NotificationAccess;
+    try {
+      await this.markPermissionAsked();
+      access = await this.notifications.requestPermission();
+      this.access.value = access;
+      if (access === 'granted') await this.notifications.registerBackgroundCheck();
+    } catch (e) {
+      console.debug(`Notifier.requestPermission: ${String(e)}`);
+      access = await this.refreshAccess();
+    }
+    return access;
+  }
+
+  /** Whether the offer of notifications has been answered or put off on this phone. */
+  async permissionAsked(): Promise<boolean> {
+    try {
+      return (await this.prefs.getInt(permissionAskedKey)) === 1;
+    } catch {
+      return false;
+    }
+  }
+
+  async markPermissionAsked(): Promise<void> {
+    await this.prefs.setInt(permissionAskedKey, 1);
   }
 
   async showUpdate(release: AppRelease): Promise<boolean> {

@@ -4,8 +4,10 @@
 // deployed, keeping the previous build's files for pages still open on it. The large
 // document-intake pieces are cached the first time they are fetched instead, so reading a
 // document works offline after its first use. Backend requests (another origin) are never
-// touched.
+// touched. Notifications and the background check are in notifications.ts.
 
+import { appConfig } from '../config';
+import { installNotifications } from './notifications';
 import { installShareTarget } from './shareTarget';
 
 declare const __PRECACHE__: string[];
@@ -24,6 +26,7 @@ const lazyIntake = new Set<string>(__LAZY_INTAKE__);
 
 // Files shared from other apps are taken first (their POST never reaches the cache below).
 installShareTarget(sw);
+installNotifications(sw, appConfig);
 
 sw.addEventListener('install', (event) => {
   event.waitUntil(
