@@ -165,11 +165,11 @@ function useRootWiring(data: AppData): void {
       data.popups.listen((a) => _withContext((s) => showAnnouncementDialog(s, a))),
       data.updatePrompts.listen((r) => _withContext((s) => showUpdateDialog(s, r))),
     ];
-    // A tap is acted on after the first frame, once the stored session is restored (the store is
-    // ready): a tap that launched the app waits for both.
+    // A tap is acted on after the first frame, once the stored session and the data saved with it
+    // are back (the gate has left the start-up screen): a tap that launched the app waits for both.
     let drawn = false;
     const onTapOrReady = () => {
-      if (drawn && data.ready) _onNotificationTap();
+      if (drawn && gateDecision(data) !== 'splash') _onNotificationTap();
     };
     data.notifier.tapped.addListener(onTapOrReady);
     data.addListener(onTapOrReady);

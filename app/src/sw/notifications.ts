@@ -103,7 +103,10 @@ export function installNotifications(
     const sync = event as PeriodicSyncEvent;
     if (sync.tag === backgroundCheckTag) keepAlive(sync, check());
   });
-  sw.addEventListener('activate', checkOnWake);
+  // Not inside the activation: events wait for it to end, and so would posting a notification.
+  sw.addEventListener('activate', () => {
+    setTimeout(() => void check(), 0);
+  });
   sw.addEventListener('fetch', (event) => {
     if (event.request.mode === 'navigate') checkOnWake(event);
   });
