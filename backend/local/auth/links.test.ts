@@ -158,8 +158,18 @@ describe('PKCE sign-up with e-mail confirmation', () => {
       });
     // Until the owner confirms, the account is as the first sign-up left it (and unconfirmed).
     expect((await signIn('owner pw')).error?.code).toBe('invalid_credentials');
+    // a session of the address from before (say, while confirmation was off) does not survive
+    const planted = await stack.db.query<{ id: string }>(
+      `insert into auth.sessions (id, user_id, created_at, updated_at, aal)
+       select gen_random_uuid(), id, now(), now(), 'aal1' from auth.users where email = 'yaa@example.com'
+       returning id::text as id`,
+    );
     const code = (await openLink(ownerLink)).searchParams.get('code')!;
     expect((await owner.auth.exchangeCodeForSession(code)).error).toBeNull();
+    const left = await stack.db.query('select 1 from auth.sessions where id = $1', [
+      planted.rows[0].id,
+    ]);
+    expect(left.rows).toHaveLength(0);
     expect((await signIn('attacker pw')).error?.code).toBe('invalid_credentials');
     expect((await signIn('owner pw')).error).toBeNull();
   });

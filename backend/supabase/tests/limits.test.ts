@@ -100,6 +100,15 @@ describe('requests and their files', () => {
     },
   );
 
+  it.each([
+    ['a folder that is not a request id', () => `${w.alice.id}/not-a-uuid/source/1_x.pdf`],
+    ['no kind folder', () => `${w.alice.id}/${hiddenOrder.id}/1_x.pdf`],
+    ['a kind only the admin adds', () => `${w.alice.id}/${hiddenOrder.id}/deliverable/1_x.pdf`],
+  ])('refuses an object in %s with a plain refusal', async (_what, path) => {
+    const { error } = await w.alice.client.storage.from('order-files').upload(path(), BYTES);
+    expect(error).toMatchObject({ status: 403 });
+  });
+
   it('lets the admin add finished work to a delivered request', async () => {
     const order = await orderIn('delivered');
     const file = addFile(w.admin, order, 'deliverable');
