@@ -19,7 +19,15 @@ import { fileURLToPath } from 'node:url';
 import { emailField } from './support/app';
 import { checkLook, showAs, type Scheme } from './support/look';
 import { enterAs, type Role } from './support/roles';
-import { adminClient, latestMail, stackUrl } from './support/stack';
+import {
+  adminClient,
+  latestMail,
+  makeProfessional,
+  newEmail,
+  profileIdOf,
+  stackUrl,
+} from './support/stack';
+import { openSeeded, seedOrder, showRequests } from './support/orders';
 
 interface ScreenRow {
   name: string;
@@ -177,6 +185,149 @@ const screens: ScreenRow[] = [
     },
     ready: (page) => heading(page, 'Local mailbox'),
     muted: (page) => [page.locator('.meta').first()],
+  },
+  // the order screen: the professional's and the admin's, in statuses that show each card
+  {
+    name: 'order-awaiting-payment',
+    as: 'professional',
+    async reach(page, email) {
+      const order = await seedOrder(await profileIdOf(email), {
+        status: 'awaiting_payment',
+        price: 190,
+        quote_state: 'auto',
+        agent_selling_price: 250,
+      });
+      await openSeeded(page, order.ref);
+    },
+    ready: (page) => button(page, 'I have paid'),
+    muted: (page) => [text(page, 'Created '), page.getByTestId('selling-price')],
+  },
+  {
+    name: 'order-pay-sheet',
+    as: 'professional',
+    async reach(page, email) {
+      const order = await seedOrder(await profileIdOf(email), {
+        status: 'awaiting_payment',
+        price: 190,
+      });
+      await openSeeded(page, order.ref);
+      await button(page, 'I have paid').click();
+    },
+    ready: (page) => page.getByTestId('pay-sheet'),
+  },
+  {
+    name: 'order-ready',
+    as: 'professional',
+    async reach(page, email) {
+      const order = await seedOrder(
+        await profileIdOf(email),
+        {
+          status: 'ready',
+          price: 190,
+          payment_reference: 'MP241219.1022.C33418',
+          paid_at: new Date().toISOString(),
+        },
+        { proofs: ['momo receipt.png'], deliverables: ['Efua Boateng-Asante CV final.pdf'] },
+      );
+      await openSeeded(page, order.ref);
+    },
+    ready: (page) => button(page, 'I have given it to the candidate'),
+    muted: (page) => [text(page, 'Created ')],
+  },
+  {
+    name: 'order-awaiting-quote-admin',
+    as: 'admin',
+    async reach(page) {
+      const pro = await makeProfessional(newEmail('look-quoted'), 'harbor-pass-1', {
+        approved: true,
+        fullName: 'Akosua Owusu-Bempah',
+        phone: '0244 123 456',
+      });
+      const order = await seedOrder(
+        pro,
+        { status: 'awaiting_quote', price: 190, quote_state: 'provisional' },
+        {
+          quote: {
+            suggested_price: 190,
+            reader: 'text',
+            analysis: {
+              justification: 'Four roles over twelve years, one of them managerial.',
+              pages: 3,
+              review_reasons: ['Dates overlap between two roles'],
+              fault_lines: ['Senior Sales Executive could be counted as managerial'],
+              roles: [
+                {
+                  title: 'Sales Manager, MTN Ghana',
+                  dates: '2019 - Present',
+                  counted: true,
+                  managerial: true,
+                },
+                { title: 'Intern, Tigo', counted: false, excluded_reason: 'Under three months' },
+              ],
+            },
+          },
+        },
+      );
+      await openSeeded(page, order.ref);
+    },
+    ready: (page) => page.getByText('Pricing analysis (only you see this)'),
+    muted: (page) => [text(page, 'Created ')],
+  },
+  {
+    name: 'order-payment-sent-admin',
+    as: 'admin',
+    async reach(page) {
+      const pro = await makeProfessional(newEmail('look-paid'), 'harbor-pass-1', {
+        approved: true,
+        fullName: 'Akosua Owusu-Bempah',
+      });
+      const order = await seedOrder(
+        pro,
+        { status: 'payment_submitted', price: 190, payment_reference: 'MP241219.1022.C33418' },
+        { proofs: ['momo receipt.png'] },
+      );
+      await openSeeded(page, order.ref);
+    },
+    ready: (page) => button(page, 'Confirm payment'),
+    muted: (page) => [text(page, 'Created ')],
+  },
+  {
+    name: 'order-delivered-admin',
+    as: 'admin',
+    async reach(page) {
+      const pro = await makeProfessional(newEmail('look-done'), 'harbor-pass-1', {
+        approved: true,
+        fullName: 'Akosua Owusu-Bempah',
+      });
+      const order = await seedOrder(
+        pro,
+        {
+          status: 'delivered',
+          price: 0,
+          paid_at: new Date().toISOString(),
+          payment_reference: 'MP241219.1022.C33418',
+        },
+        { deliverables: ['Efua Boateng-Asante CV final.pdf'] },
+      );
+      await openSeeded(page, order.ref);
+    },
+    ready: (page) => button(page, 'Upload more files'),
+    muted: (page) => [text(page, 'Created ')],
+  },
+  {
+    name: 'orders-list',
+    as: 'professional',
+    async reach(page, email) {
+      const id = await profileIdOf(email);
+      for (const status of ['awaiting_quote', 'awaiting_payment', 'ready'])
+        await seedOrder(id, { status, price: 150 });
+      await showRequests(page);
+      await expect(
+        page.locator('[data-page-active] [data-order-ref]').filter({ visible: true }),
+      ).toHaveCount(3);
+    },
+    ready: (page) =>
+      page.getByRole('list', { name: 'Requests', exact: true }).filter({ visible: true }),
   },
 ];
 

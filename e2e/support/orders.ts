@@ -176,3 +176,67 @@ export const pdfFile = (name: string) => ({
   mimeType: 'application/pdf',
   buffer: Buffer.from(cvPdf(1)),
 });
+
+export interface SeededOrder {
+  id: string;
+  ref: string;
+}
+
+/**
+ * A request of the professional in the given state, stored as the admin would: a candidate, the
+ * row, and optionally payment screenshots, finished work and a price analysis.
+ */
+export async function seedOrder(
+  agentId: string,
+  values: Record<string, unknown>,
+  extras: { proofs?: string[]; deliverables?: string[]; quote?: Record<string, unknown> } = {},
+): Promise<SeededOrder> {
+  const clientId = await makeClient(agentId, 'Efua Boateng-Asante', '0207 555 123');
+  const { data, error } = await adminClient()
+    .from('orders')
+    .insert({
+      agent_id: agentId,
+      client_id: clientId,
+      service_name: 'Professional CV',
+      instructions: 'She is applying for banking roles in Accra; keep it to two pages.',
+      ...values,
+    })
+    .select('id, ref')
+    .single();
+  if (error) throw error;
+  const order = data as SeededOrder;
+  const files = [
+    ...(extras.proofs ?? []).map((name) => ({ kind: 'payment', name })),
+    ...(extras.deliverables ?? []).map((name) => ({ kind: 'deliverable', name })),
+  ];
+  for (const f of files) {
+    const path = `${agentId}/${order.id}/${f.kind}/${Date.now()}_${f.name}`;
+    const bytes = cvPdf(1);
+    const up = await adminClient().storage.from('order-files').upload(path, bytes, {
+      contentType: 'application/octet-stream',
+    });
+    if (up.error) throw up.error;
+    const { error: e2 } = await adminClient().from('order_files').insert({
+      order_id: order.id,
+      kind: f.kind,
+      storage_path: path,
+      file_name: f.name,
+      size_bytes: bytes.length,
+    });
+    if (e2) throw e2;
+  }
+  if (extras.quote) {
+    const { error: e3 } = await adminClient()
+      .from('order_quotes')
+      .insert({ order_id: order.id, ...extras.quote });
+    if (e3) throw e3;
+  }
+  return order;
+}
+
+/** From the home: the list of requests, then the request, once the live feed brought it in. */
+export async function openSeeded(page: Page, ref: string): Promise<void> {
+  await showRequests(page);
+  await searchField(page).fill(ref);
+  await openOrderFromList(page, ref);
+}

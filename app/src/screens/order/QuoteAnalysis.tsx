@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import { useTheme } from '@mui/material/styles';
+import { darken, useTheme } from '@mui/material/styles';
 import Check from '@mui/icons-material/Check';
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import RemoveCircleOutline from '@mui/icons-material/RemoveCircleOutlined';
@@ -75,6 +75,7 @@ export function QuoteAnalysis({
   act: Act;
 }) {
   const theme = useTheme();
+  const light = theme.palette.mode === 'light';
   const quote = load.value;
   if (!quote) return null;
   const view = analysisView(quote);
@@ -96,7 +97,10 @@ export function QuoteAnalysis({
             </Typography>
           ))}
           {view.faultLines.map((l, i) => (
-            <Typography key={`f${i}`} sx={{ color: materialColors.orange }}>
+            <Typography
+              key={`f${i}`}
+              sx={{ color: light ? darken(materialColors.orange, 0.45) : materialColors.orange }}
+            >
               {`Close call: ${l}`}
             </Typography>
           ))}

@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
 import ButtonBase from '@mui/material/ButtonBase';
-import { useTheme } from '@mui/material/styles';
+import { darken, useTheme } from '@mui/material/styles';
 import CloudOff from '@mui/icons-material/CloudOff';
 import CloudUpload from '@mui/icons-material/CloudUpload';
 import type { OrderStatus } from '../../models';
@@ -14,6 +14,8 @@ import { iconOf, type SvgIconComponent } from '../icons';
 export function StatusChip({ status }: { status: OrderStatus }) {
   const theme = useTheme();
   const color = status.color(theme.scheme);
+  // on the light tint the status colour itself is too pale to read: its darker shade is the ink
+  const ink = theme.palette.mode === 'light' ? darken(color, 0.45) : color;
   const Icon = iconOf(status.icon);
   return (
     <Box
@@ -26,7 +28,7 @@ export function StatusChip({ status }: { status: OrderStatus }) {
         py: '3px',
         borderRadius: '20px',
         backgroundColor: alpha(color, 0.12),
-        color,
+        color: ink,
         whiteSpace: 'nowrap',
       }}
     >
