@@ -1,8 +1,10 @@
 // The app in headless Chromium at a phone's size with a 4× CPU slowdown (a mid-range phone):
 // the time from navigation to the signed-in professional's dashboard drawn from the snapshot,
 // offline, with 2000 requests in the snapshot; and the gzipped size of the first download (HTML,
-// JS, CSS) and of each lazily loaded part. Goals: first screen < 1.5 s throttled; first download
-// < 200 KB gzipped (170 KB for a low-end phone on a slow network).
+// JS, CSS) and of each lazily loaded part; then, on that screen, switching tabs until the next
+// tab is drawn, and opening the new request screen until its send button can be pressed. Goals:
+// first screen < 1.5 s throttled (aim 1.0 s); first download < 200 KB gzipped (170 KB for a
+// low-end phone on a slow network); tab switch and new request screen < 100 ms throttled.
 //   npx tsx bench/app.bench.ts
 import { readFileSync, readdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -70,6 +72,41 @@ function track(page: Page, origin: string): Map<string, number> {
     }
   });
   return seen;
+}
+
+// Both run in the page (passed to evaluate whole): the end is the task after the next frame.
+
+/** In the page: taps a bottom-bar destination and times it until that tab is shown and drawn. */
+async function switchTab(label: string): Promise<number> {
+  const nav = document.querySelector('nav[aria-label="Home tabs"]');
+  const button = [...(nav?.querySelectorAll('button') ?? [])].find((b) =>
+    b.textContent?.includes(label),
+  );
+  if (!button) throw new Error(`no ${label} destination`);
+  const start = performance.now();
+  button.click();
+  for (;;) {
+    const body = document.querySelector(`[data-tab="${label}"]`);
+    if (body && !body.hasAttribute('aria-hidden')) break;
+    await new Promise((r) => requestAnimationFrame(r));
+  }
+  await new Promise<void>((done) => requestAnimationFrame(() => setTimeout(done, 0)));
+  return performance.now() - start;
+}
+
+/** In the page: taps "New request" and times it until the page's send button can be pressed. */
+async function openNewRequest(): Promise<number> {
+  const hero = document.querySelector('[data-testid=hero] button') as HTMLButtonElement | null;
+  if (!hero) throw new Error('no New request button');
+  const start = performance.now();
+  hero.click();
+  for (;;) {
+    const page = document.querySelector('[data-page-active] [data-testid=send-request]');
+    if (page instanceof HTMLButtonElement && !page.disabled) break;
+    await new Promise((r) => requestAnimationFrame(r));
+  }
+  await new Promise<void>((done) => requestAnimationFrame(() => setTimeout(done, 0)));
+  return performance.now() - start;
 }
 
 const stack = await startLocalStack({ memory: true, port: 0, confirmEmail: false });
@@ -160,10 +197,19 @@ try {
   await fresh.setOffline(true);
   const times: number[] = [];
   const steps: Record<string, number>[] = [];
+  const switches: Record<string, number[]> = {};
+  const newRequest: number[] = [];
   for (let i = 0; i < runs; i++) {
     const page = await throttled(fresh);
     await page.goto(app.url);
     await page.getByTestId('greeting').waitFor({ timeout: 30_000 });
+    // the other tabs and the new request page are made while the phone is idle after the first
+    // screen; a person takes longer than this to tap
+    await page.waitForTimeout(3000);
+    for (const tab of ['Requests', 'Services', 'Candidates', 'Account', 'Home']) {
+      (switches[tab] ??= []).push(await page.evaluate(switchTab, tab));
+    }
+    newRequest.push(await page.evaluate(openNewRequest));
     times.push(await page.evaluate(() => (window as unknown as { phShownAt: number }).phShownAt));
     steps.push(
       await page.evaluate(() => {
@@ -196,6 +242,16 @@ try {
         .map(([k, v]) => `${k} ${v.toFixed(0)} ms`)
         .join(', ') +
       ` (entry JS fetched, main() started, client restored, local store open, AppData.start() finished)`,
+  );
+  for (const [tab, ms] of Object.entries(switches)) {
+    console.log(
+      `Tab switch to ${tab} until drawn, 4× CPU slowdown: median ${median(ms).toFixed(0)} ms ` +
+        `(runs: ${ms.map((t) => t.toFixed(0)).join(', ')} ms; goal < 100 ms)`,
+    );
+  }
+  console.log(
+    `New request screen opened until its button can be pressed, 4× CPU slowdown: median ${median(newRequest).toFixed(0)} ms ` +
+      `(runs: ${newRequest.map((t) => t.toFixed(0)).join(', ')} ms; goal < 100 ms)`,
   );
   await fresh.close();
 } finally {

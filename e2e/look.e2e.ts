@@ -28,6 +28,7 @@ import {
   stackUrl,
 } from './support/stack';
 import { openSeeded, seedOrder, showRequests } from './support/orders';
+import { addClient, bottomTab, demoCatalog, refreshNow, tabBody } from './support/agent';
 
 interface ScreenRow {
   name: string;
@@ -49,6 +50,16 @@ async function reopenOffline(page: Page): Promise<void> {
   });
   await page.context().setOffline(true);
   await page.reload();
+}
+
+async function professionalId(email: string): Promise<string> {
+  return profileIdOf(email);
+}
+
+async function toServices(page: Page): Promise<void> {
+  await demoCatalog();
+  await refreshNow(page);
+  await bottomTab(page, 'Services').click();
 }
 
 const screens: ScreenRow[] = [
@@ -119,7 +130,111 @@ const screens: ScreenRow[] = [
   {
     name: 'professional-home',
     as: 'professional',
-    ready: (page) => page.getByRole('main').first(),
+    ready: (page) => page.getByTestId('greeting'),
+    muted: (page) => [page.getByTestId('month-line'), text(page, 'News and offers from')],
+  },
+  {
+    name: 'services-tab',
+    as: 'professional',
+    reach: (page) => toServices(page),
+    ready: (page) => tabBody(page, 'Services').getByRole('heading', { name: 'Professional CV' }),
+    muted: (page) => [tabBody(page, 'Services').getByText('A cover letter tailored')],
+  },
+  {
+    name: 'service-page',
+    as: 'professional',
+    async reach(page) {
+      await toServices(page);
+      await tabBody(page, 'Services').getByRole('heading', { name: 'Professional CV' }).click();
+    },
+    ready: (page) => button(page, 'Request this service'),
+    muted: (page) => [text(page, "Upload the candidate's current CV")],
+  },
+  {
+    name: 'new-request',
+    as: 'professional',
+    async reach(page) {
+      await demoCatalog();
+      await page.getByTestId('hero').getByRole('button', { name: 'New request' }).click();
+    },
+    ready: (page) => heading(page, 'New request'),
+    muted: (page) => [page.getByTestId('files-hint')],
+  },
+  {
+    name: 'service-picker',
+    as: 'professional',
+    async reach(page) {
+      await toServices(page);
+      await bottomTab(page, 'Home').click();
+      await page.getByTestId('hero').getByRole('button', { name: 'New request' }).click();
+      await button(page, 'Choose a service').click();
+    },
+    ready: (page) => heading(page, 'Choose a service'),
+  },
+  {
+    name: 'candidate-picker',
+    as: 'professional',
+    async reach(page, email) {
+      const id = await professionalId(email);
+      await addClient(id, 'Kwame Asante', '0201112222');
+      await addClient(id, 'Abena Owusu-Ansah');
+      await refreshNow(page);
+      await page.getByTestId('hero').getByRole('button', { name: 'New request' }).click();
+      await button(page, 'Choose a candidate').click();
+    },
+    ready: (page) => page.getByRole('dialog', { name: 'Choose a candidate' }),
+    muted: (page) => [page.getByRole('dialog').getByText('0201112222')],
+  },
+  {
+    name: 'candidates-tab',
+    as: 'professional',
+    async reach(page, email) {
+      const id = await professionalId(email);
+      await addClient(id, 'Kwame Asante', '0201112222');
+      await refreshNow(page);
+      await bottomTab(page, 'Candidates').click();
+    },
+    ready: (page) => tabBody(page, 'Candidates').getByText('Kwame Asante'),
+    muted: (page) => [tabBody(page, 'Candidates').getByText('0201112222 · 0 requests')],
+  },
+  {
+    name: 'candidate-editor',
+    as: 'professional',
+    async reach(page) {
+      await bottomTab(page, 'Candidates').click();
+      await tabBody(page, 'Candidates').getByRole('button', { name: 'Add candidate' }).click();
+    },
+    ready: (page) => page.getByRole('dialog', { name: 'New candidate' }),
+  },
+  {
+    name: 'candidate-page',
+    as: 'professional',
+    // (without requests: the status chips' light colours are not yet 4.5:1 on their tint)
+    async reach(page, email) {
+      const id = await professionalId(email);
+      await addClient(id, 'Kwame Asante', '0201112222');
+      await refreshNow(page);
+      await bottomTab(page, 'Candidates').click();
+      await tabBody(page, 'Candidates').getByText('Kwame Asante').click();
+    },
+    ready: (page) => heading(page, 'Kwame Asante'),
+    muted: (page) => [text(page, 'No orders yet.')],
+  },
+  {
+    name: 'account-tab',
+    as: 'professional',
+    reach: (page) => bottomTab(page, 'Account').click(),
+    ready: (page) => tabBody(page, 'Account').getByText('Tools'),
+    muted: (page) => [tabBody(page, 'Account').getByText('So every CV and document opens')],
+  },
+  {
+    name: 'log-out-question',
+    as: 'professional',
+    async reach(page) {
+      await bottomTab(page, 'Account').click();
+      await page.getByRole('button', { name: /^Log out/ }).click();
+    },
+    ready: (page) => page.getByRole('dialog', { name: 'Log out?' }),
   },
   {
     name: 'admin-home',

@@ -4,12 +4,13 @@ import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useTheme } from '@mui/material/styles';
+import { useTheme, type Theme } from '@mui/material/styles';
 import BadgeOutlined from '@mui/icons-material/BadgeOutlined';
 import CampaignOutlined from '@mui/icons-material/CampaignOutlined';
 import DownloadForOfflineOutlined from '@mui/icons-material/DownloadForOfflineOutlined';
@@ -52,6 +53,11 @@ export async function logOut(screen: ScreenHandle): Promise<void> {
   await runBusy(screen, () => AppScope.read().signOut());
 }
 
+/** The secondary colour; on a light card, a darker gold that keeps the text readable. */
+function professionColour(theme: Theme): string {
+  return theme.palette.mode === 'light' ? '#7A5E00' : theme.scheme.secondary;
+}
+
 function ToolRow(props: {
   icon: ReactNode;
   title: string;
@@ -60,15 +66,17 @@ function ToolRow(props: {
   onTap: () => void;
 }) {
   return (
-    <ListItemButton onClick={props.onTap} sx={{ borderRadius: '12px', px: 1 }}>
-      <ListItemIcon sx={{ minWidth: 40 }}>{props.icon}</ListItemIcon>
-      <ListItemText
-        primary={props.title}
-        secondary={props.subtitle}
-        slotProps={{ secondary: { sx: { fontSize: rem(13) } } }}
-      />
-      {props.trailing}
-    </ListItemButton>
+    <ListItem disablePadding>
+      <ListItemButton onClick={props.onTap} sx={{ borderRadius: '12px', px: 1 }}>
+        <ListItemIcon sx={{ minWidth: 40 }}>{props.icon}</ListItemIcon>
+        <ListItemText
+          primary={props.title}
+          secondary={props.subtitle}
+          slotProps={{ secondary: { sx: { fontSize: rem(13) } } }}
+        />
+        {props.trailing}
+      </ListItemButton>
+    </ListItem>
   );
 }
 
@@ -99,7 +107,7 @@ function AccountTab() {
             >
               {profile.fullName !== '' ? profile.fullName : profile.email}
             </Typography>
-            <Typography sx={{ color: theme.scheme.secondary, fontWeight: 600 }}>
+            <Typography sx={{ color: professionColour(theme), fontWeight: 600 }}>
               {profile.profession !== '' ? profile.profession : 'Professional'}
             </Typography>
             <Typography

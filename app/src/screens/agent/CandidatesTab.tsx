@@ -3,6 +3,7 @@ import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import InputAdornment from '@mui/material/InputAdornment';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemAvatar from '@mui/material/ListItemAvatar';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
@@ -76,25 +77,27 @@ function CandidatesTab() {
       ) : (
         <List aria-label="Candidates">
           {shown.map((c) => (
-            <ListItemButton key={c.id} onClick={() => void openClient(c.id)}>
-              <ListItemAvatar>
-                <Avatar
-                  sx={{
-                    backgroundColor: theme.scheme.primaryContainer,
-                    color: theme.scheme.onPrimaryContainer,
-                    fontWeight: 600,
-                  }}
-                >
-                  {clientInitial(c)}
-                </Avatar>
-              </ListItemAvatar>
-              <ListItemText
-                primary={c.fullName}
-                secondary={clientSubtitle(c, data.ordersForClient(c.id).length)}
-                slotProps={{ primary: { sx: { fontWeight: 600 } } }}
-              />
-              <ChevronRight aria-hidden sx={{ color: theme.scheme.onSurfaceVariant }} />
-            </ListItemButton>
+            <ListItem key={c.id} disablePadding>
+              <ListItemButton onClick={() => void openClient(c.id)}>
+                <ListItemAvatar>
+                  <Avatar
+                    sx={{
+                      backgroundColor: theme.scheme.primaryContainer,
+                      color: theme.scheme.onPrimaryContainer,
+                      fontWeight: 600,
+                    }}
+                  >
+                    {clientInitial(c)}
+                  </Avatar>
+                </ListItemAvatar>
+                <ListItemText
+                  primary={c.fullName}
+                  secondary={clientSubtitle(c, data.ordersForClient(c.id).length)}
+                  slotProps={{ primary: { sx: { fontWeight: 600 } } }}
+                />
+                <ChevronRight aria-hidden sx={{ color: theme.scheme.onSurfaceVariant }} />
+              </ListItemButton>
+            </ListItem>
           ))}
         </List>
       )}

@@ -3,6 +3,7 @@ import Box from '@mui/material/Box';
 import Drawer from '@mui/material/Drawer';
 import InputAdornment from '@mui/material/InputAdornment';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -58,12 +59,14 @@ function ClientPickerSheet(props: {
       </Box>
       <List sx={{ flex: 1, overflowY: 'auto' }} aria-label="Candidates">
         {shown.map((c) => (
-          <ListItemButton key={c.id} onClick={() => props.close(c)}>
-            <ListItemIcon>
-              <PersonOutlined />
-            </ListItemIcon>
-            <ListItemText primary={c.fullName} secondary={c.phone !== '' ? c.phone : undefined} />
-          </ListItemButton>
+          <ListItem key={c.id} disablePadding>
+            <ListItemButton onClick={() => props.close(c)}>
+              <ListItemIcon>
+                <PersonOutlined />
+              </ListItemIcon>
+              <ListItemText primary={c.fullName} secondary={c.phone !== '' ? c.phone : undefined} />
+            </ListItemButton>
+          </ListItem>
         ))}
       </List>
     </Drawer>

@@ -33,6 +33,7 @@ import { NoticeCard } from '../NoticeCard';
 import { countWith, greeting, monthLine, needsAttention, updateAvailable } from './homeRules';
 import { openNewOrder, openNotices, openOrder } from './pages';
 import { TabColumn } from './TabColumn';
+import { TileList } from './TileList';
 import { TonalButton } from './tonal';
 
 const NAVY = '#1B2A5E';
@@ -273,11 +274,14 @@ export function Dashboard({ openTab }: { openTab: (index: number) => void }) {
             <NotificationsActiveOutlined aria-hidden sx={{ color: theme.scheme.secondary }} />
           }
           body={
-            <Box sx={{ mx: -2, mb: -1 }}>
-              {attention.map((o) => (
-                <OrderTile key={o.id} order={o} showAgent={false} onTap={() => void openOrder(o)} />
+            <TileList>
+              {attention.map((o, i) => (
+                <Box key={o.id}>
+                  {i > 0 && <Divider sx={{ mx: 2 }} />}
+                  <OrderTile order={o} showAgent={false} onTap={() => void openOrder(o)} />
+                </Box>
               ))}
-            </Box>
+            </TileList>
           }
         />
       )}

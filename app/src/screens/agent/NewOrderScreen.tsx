@@ -329,6 +329,7 @@ export function NewOrderScreen(props: {
           fullWidth
           size="large"
           startIcon={<Send />}
+          data-testid="send-request"
           onClick={() => void _submit()}
         >
           {sendLabel(revision, service)}

@@ -81,10 +81,13 @@ export function ServiceCard({ service, onTap }: { service: ServiceItem; onTap: (
             </Typography>
             {pictures > 0 && (
               <>
-                <PhotoLibraryOutlined aria-hidden sx={{ fontSize: rem(14), color: s.outline }} />
+                <PhotoLibraryOutlined
+                  aria-hidden
+                  sx={{ fontSize: rem(14), color: s.onSurfaceVariant }}
+                />
                 <Typography
                   aria-label={`${pictures} pictures`}
-                  sx={{ fontSize: rem(12), color: s.outline }}
+                  sx={{ fontSize: rem(12), color: s.onSurfaceVariant }}
                 >
                   {pictures}
                 </Typography>
@@ -128,7 +131,7 @@ export function ServiceCatalog({
 
   const body = (
     <>
-      <Box sx={{ px: 2, pt: 2, pb: 1 }}>
+      <Box sx={{ px: 2, pt: 2 }}>
         <Field
           label="Search services"
           value={search}
@@ -145,7 +148,15 @@ export function ServiceCatalog({
         <Box
           role="group"
           aria-label="Categories"
-          sx={{ display: 'flex', gap: 1, px: 2, pb: 1, overflowX: 'auto', scrollbarWidth: 'none' }}
+          sx={{
+            display: 'flex',
+            gap: 1,
+            px: 2,
+            py: 1.5,
+            overflowX: 'auto',
+            scrollbarWidth: 'none',
+            '& .MuiChip-root': { flexShrink: 0 },
+          }}
         >
           <Chip
             label="All"

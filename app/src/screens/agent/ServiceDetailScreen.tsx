@@ -108,7 +108,7 @@ export function ServiceDetailScreen({
               {service.priceLabel}
             </Box>
             {service.retailPrice !== null && (
-              <Typography sx={{ fontSize: rem(13), color: s.outline }}>
+              <Typography sx={{ fontSize: rem(13), color: s.onSurfaceVariant }}>
                 {`Website price ${money(service.retailPrice)}`}
               </Typography>
             )}

@@ -20,6 +20,7 @@ import { OrderTile } from '../../views/ordersList/OrderTile';
 import { useScreen } from '../../views/screen';
 import { TopBar } from '../../views/TopBar';
 import { openNewOrder, openOrder } from '../agent/pages';
+import { TileList } from '../agent/TileList';
 import { showClientEditor } from './clientEditor';
 
 /** The newest of the candidate's requests that is ready or delivered. */
@@ -120,14 +121,14 @@ export function ClientScreen({ clientId }: { clientId: string }) {
             orders.length === 0 ? (
               <Typography sx={{ color: theme.scheme.onSurfaceVariant }}>No orders yet.</Typography>
             ) : (
-              <Box sx={{ mx: -2, mb: -1 }}>
+              <TileList>
                 {orders.map((o, i) => (
                   <Box key={o.id}>
                     {i > 0 && <Divider sx={{ mx: 2 }} />}
                     <OrderTile order={o} showAgent={false} onTap={() => void openOrder(o)} />
                   </Box>
                 ))}
-              </Box>
+              </TileList>
             )
           }
         />
