@@ -54,6 +54,11 @@ const fixture = (name: string) =>
     readFileSync(new URL(`../../../app/test-fixtures/intake/${name}`, import.meta.url)),
   );
 const textFile = (text: string) => new TextEncoder().encode(text);
+/** The PDF with a page tree that claims no pages: pdf.js counts 0 where poppler repairs it. */
+const damagedPageTree = (pdf: Uint8Array) =>
+  new Uint8Array(
+    Buffer.from(Buffer.from(pdf).toString('latin1').replace('/Count 3', '/Count 0'), 'latin1'),
+  );
 
 /** A request with its CV stored: by default the executive CV as a text file (one page). */
 async function newOrder(
@@ -472,6 +477,18 @@ describe('quote-order prices from the stored files, not from what the phone says
       expected: { suggested_price: 190, needs_review: false },
       reason: undefined,
       source: 'phone',
+    },
+    {
+      attack: 'a PDF whose pages cannot be counted, beside a 3-page one, on a per-page service',
+      service: 'pages' as const,
+      files: [
+        ['cv.pdf', fixture('cv-3pages.pdf')],
+        ['damaged.pdf', damagedPageTree(fixture('cv-3pages.pdf'))],
+      ] as [string, Uint8Array][],
+      body: { pages: 3 },
+      expected: { suggested_price: 30, needs_review: true },
+      reason: 'Some attached documents could not be read by the server.',
+      source: undefined,
     },
     {
       attack: 'a junior text file stored beside the real CV as a photo',

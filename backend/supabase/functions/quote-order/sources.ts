@@ -70,6 +70,11 @@ export async function readSources(
           maxPages: MAX_SOURCE_PAGES,
         }),
     });
+    // no pages: a damaged file (a page tree pdf.js cannot count) is no page count to price by
+    if (one.pages === 0) {
+      reading.unread += 1;
+      continue;
+    }
     reading.read += 1;
     reading.pages += one.pages;
     if (one.text.trim() !== '') texts.push(one.text);

@@ -16,6 +16,16 @@ describe('PDF pieces joined by where they sit', () => {
       [at('World', 0, 700), at('!Kalam:', 25, 700)],
       'World!Kalam:',
     ],
+    [
+      'pieces apart on one baseline, not marked as a line end',
+      [at('Hello World!', 0, 700), at('Kalam:', 63, 700)],
+      'Hello World! Kalam:',
+    ],
+    [
+      'pieces on lines of their own',
+      [at('Hello World!', 0, 700), at('Kalam:', 0, 688)],
+      'Hello World!\nKalam:',
+    ],
     ['a word gap', [at('Sales', 0, 700), at('Manager', 28, 700)], 'Sales Manager'],
     [
       'table cells across a wide gap, whatever order the content gives them',
