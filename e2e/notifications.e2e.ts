@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { notificationIdOf } from '../app/src/services/Notifier';
 import { tapUrl } from '../app/src/services/notificationDisplay';
+import { bottomTab } from './support/agent';
 import { logIn, openApp } from './support/app';
 import {
   allowNotifications,
@@ -209,17 +210,27 @@ test.describe('the background check', () => {
     expect(await tags(page)).not.toContain('7001');
   });
 
-  test('with notifications refused nothing is posted, but the marker and build move on', async ({
+  test('with notifications refused nothing is posted, the marker and build move on, and the account says so', async ({
     page,
   }) => {
     await setPermission(page, 'notifications', 'denied');
+    const email = newEmail('notify-denied');
+    await makeProfessional(email, password, { approved: true });
     await freshPhone(page);
     const notice = await postNotice('Nobody sees this');
     const release = await publish();
     await checkDone(page);
     await markerAt(page, notice.created_at);
     expect(await preference(page, 'notify_update_build')).toBe(release.build);
-    expect(await page.evaluate(() => Notification.permission)).toBe('denied');
+    expect(await shown(page)).toEqual([]);
+
+    await logIn(page, email, password);
+    await expect(page.getByRole('button', { name: 'Notices' })).toBeVisible();
+    await expect(page.getByTestId('notifications-card')).toHaveCount(0);
+    await bottomTab(page, 'Account').click();
+    await expect(page.getByTestId('notifications-off')).toContainText(
+      'Notifications are off. Allow them for this app in the browser’s site settings.',
+    );
   });
 });
 
@@ -295,5 +306,50 @@ test.describe('tapping a notification', () => {
     await expect(page.getByRole('button', { name: 'Notices' })).toBeVisible();
     await page.waitForTimeout(500);
     await expect(page.getByRole('dialog')).toHaveCount(0);
+  });
+});
+
+test.describe('offering notifications', () => {
+  test('a card once signed in: put off, it stays away; taken, it asks and registers the check', async ({
+    page,
+  }) => {
+    const email = newEmail('notify-offer');
+    await makeProfessional(email, password, { approved: true });
+    await openApp(page);
+    await workerReady(page);
+    // not before signing in
+    await expect(page.getByRole('heading', { name: 'Welcome back' })).toBeVisible();
+    await expect(page.getByText('Get notices and updates even when the app is closed')).toHaveCount(
+      0,
+    );
+    await logIn(page, email, password);
+    const card = page.getByTestId('notifications-card');
+    await expect(card).toContainText('Get notices and updates even when the app is closed');
+    await card.getByRole('button', { name: 'Not now' }).click();
+    await expect(card).toHaveCount(0);
+    await page.reload();
+    await expect(page.getByRole('button', { name: 'Notices' })).toBeVisible();
+    await page.waitForTimeout(300);
+    await expect(card).toHaveCount(0);
+
+    // the account still offers them; the browser answers yes
+    await bottomTab(page, 'Account').click();
+    const row = page.getByRole('button', { name: /^Turn on notifications/ });
+    await expect(row).toContainText('Get notices and updates even when the app is closed');
+    await setPermission(page, 'notifications', 'granted');
+    await setPermission(page, 'periodic-background-sync', 'granted');
+    await row.click();
+    await expect(row).toHaveCount(0);
+    await expect(page.getByTestId('notifications-off')).toHaveCount(0);
+    await expect
+      .poll(() =>
+        page.evaluate(async () => {
+          const reg = (await navigator.serviceWorker.ready) as ServiceWorkerRegistration & {
+            periodicSync?: { getTags(): Promise<string[]> };
+          };
+          return (await reg.periodicSync?.getTags()) ?? [];
+        }),
+      )
+      .toEqual([checkTag]);
   });
 });

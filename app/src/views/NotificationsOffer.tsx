@@ -101,7 +101,7 @@ export function NotificationsCard() {
           <Typography sx={{ fontSize: rem(14), mt: 0.5 }}>{offerText}</Typography>
         </Box>
       </Box>
-      <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1, px: 1, pb: 1 }}>
+      <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1, px: 2, pb: 2 }}>
         <Button onClick={notNow} sx={{ color: 'inherit' }}>
           Not now
         </Button>

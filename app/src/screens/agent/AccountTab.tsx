@@ -22,6 +22,7 @@ import { AppScope } from '../../AppScope';
 import { AppMark, rem } from '../../theme';
 import { confirm, runBusy, SectionCard, showMessage } from '../../views/common';
 import { ProfileAvatar } from '../../views/media/ProfileAvatar';
+import { NotificationsRow } from '../../views/NotificationsOffer';
 import { useScreen, type ScreenHandle } from '../../views/screen';
 import { showUpdateDialog } from '../announcementDialogs';
 import { updateAvailable } from './homeRules';
@@ -173,6 +174,7 @@ function AccountTab() {
               subtitle={versionLine}
               onTap={() => void checkForUpdate(screen)}
             />
+            <NotificationsRow />
             <ToolRow
               icon={<Logout />}
               title="Log out"

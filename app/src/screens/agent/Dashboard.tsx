@@ -27,6 +27,7 @@ import { SectionCard } from '../../views/common';
 import type { SvgIconComponent } from '../../views/icons';
 import { ProfileAvatar } from '../../views/media/ProfileAvatar';
 import { OrderTile } from '../../views/ordersList/OrderTile';
+import { NotificationsCard } from '../../views/NotificationsOffer';
 import { useScreen } from '../../views/screen';
 import { showUpdateDialog } from '../announcementDialogs';
 import { NoticeCard } from '../NoticeCard';
@@ -249,6 +250,7 @@ export function Dashboard({ openTab }: { openTab: (index: number) => void }) {
           onTap={() => void AppScope.read().syncOutbox()}
         />
       )}
+      <NotificationsCard />
       <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: '12px', px: 2, mb: '12px' }}>
         {stats.map((s) => (
           <Stat
