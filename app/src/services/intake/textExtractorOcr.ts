@@ -6,6 +6,8 @@
 
 import { inNode, intakeAssets } from './intakeAssets';
 import { fitsDecodeLimits, sniffImage, type ImageHeader } from './imageToolsSniff';
+// (the store loads the image tools at start anyway)
+import { runJob } from './imageTools';
 
 /** In the browser, photos with a longer side than this are scaled down before recognition. */
 export const OCR_MAX_SIDE = 2400;
@@ -33,7 +35,11 @@ function corePath(): string {
  */
 async function englishDataPath(): Promise<string> {
   if (inNode) {
-    const { fileURLToPath } = await import('node:url');
+    // named through a variable so the browser build does not try to resolve a Node module
+    const nodeUrl = 'node:url';
+    const { fileURLToPath } = (await import(
+      /* @vite-ignore */ nodeUrl
+    )) as typeof import('node:url');
     return fileURLToPath(new URL('.', intakeAssets.ocrEnglish));
   }
   return `${intakeAssets.ocrEnglish}#`;
@@ -43,7 +49,6 @@ async function englishDataPath(): Promise<string> {
 async function prepare(bytes: Uint8Array, header: ImageHeader): Promise<Uint8Array> {
   const tooLarge = Math.max(header.width, header.height) > OCR_MAX_SIDE;
   if (!inNode && (header.format === 'heic' || tooLarge)) {
-    const { runJob } = await import('./imageTools');
     const answer = await runJob({ op: 'page', bytes: bytes.slice(), maxSide: OCR_MAX_SIDE });
     if (!answer.isNew) throw new Error('picture could not be decoded');
     return answer.bytes;
