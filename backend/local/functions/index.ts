@@ -25,7 +25,20 @@ function reply(status: number, body: Record<string, unknown>): Response {
 
 interface Catalog {
   files: Map<string, string>;
-  pools: Map<string, FunctionPool>;
+}
+
+// Workers hold no stack of their own (each request carries its stack's env), so stacks of one
+// process share them: only the first call of a function in a process waits for a worker to load.
+const pools = new Map<string, FunctionPool>();
+
+function poolFor(name: string, file: string, options: PoolOptions): FunctionPool {
+  const key = `${file}\n${JSON.stringify(options)}`;
+  let pool = pools.get(key);
+  if (!pool) {
+    pool = new FunctionPool(name, file, options);
+    pools.set(key, pool);
+  }
+  return pool;
 }
 
 export function createFunctionsArea(options: FunctionsAreaOptions = {}): HttpArea {
@@ -37,7 +50,7 @@ export function createFunctionsArea(options: FunctionsAreaOptions = {}): HttpAre
   const catalogOf = (ctx: StackContext): Catalog => {
     let catalog = catalogs.get(ctx);
     if (!catalog) {
-      catalog = { files: scanFunctions(dirOf(ctx)), pools: new Map() };
+      catalog = { files: scanFunctions(dirOf(ctx)) };
       catalogs.set(ctx, catalog);
     }
     return catalog;
@@ -46,10 +59,7 @@ export function createFunctionsArea(options: FunctionsAreaOptions = {}): HttpAre
   return {
     prefix: '/functions/v1',
     async stop(ctx) {
-      const catalog = catalogs.get(ctx);
-      if (!catalog) return;
       catalogs.delete(ctx);
-      await Promise.all([...catalog.pools.values()].map((p) => p.close()));
     },
     async handle(request, path, ctx) {
       const name = decodeSegment(path.split('/')[1] ?? '');
@@ -71,13 +81,8 @@ export function createFunctionsArea(options: FunctionsAreaOptions = {}): HttpAre
         SUPABASE_ANON_KEY: ctx.keys.anonKey,
         SUPABASE_SERVICE_ROLE_KEY: ctx.keys.serviceRoleKey,
       };
-      let pool = catalog.pools.get(name);
-      if (!pool) {
-        pool = new FunctionPool(name, file, poolOptions);
-        catalog.pools.set(name, pool);
-      }
       try {
-        return await pool.run(atRuntimePath(request), env);
+        return await poolFor(name, file, poolOptions).run(atRuntimePath(request), env);
       } catch (error) {
         console.error(`function ${name} failed:`, error instanceof Error ? error.message : error);
         return workerError();
