@@ -125,7 +125,11 @@ describe('request files with the real picture tools', () => {
       service: data.serviceById(stack.serviceId),
     });
     sent = result.order!;
-    const [jpeg, kept, doc] = data.filesFor(sent.id, FileKind.source);
+    // found by name: a refresh while the request is priced may list the files newest first
+    const files = data.filesFor(sent.id, FileKind.source);
+    expect(files.map((f) => f.fileName).sort()).toEqual(['CV.pdf', 'scan.jpg', 'screenshot.png']);
+    const named = (name: string) => files.find((f) => f.fileName === name)!;
+    const [jpeg, kept, doc] = [named('scan.jpg'), named('screenshot.png'), named('CV.pdf')];
 
     expect(jpeg.fileName).toBe('scan.jpg');
     expect(jpeg.storagePath).toMatch(/\/source\/\d{13}_scan\.jpg$/);
@@ -162,7 +166,7 @@ describe('request files with the real picture tools', () => {
       await noisyPng(4000, 3000),
       [...earlier],
     );
-    expect(again.id).toBe(earlier[0].id);
+    expect(again.id).toBe(earlier.find((f) => f.fileName === 'scan.jpg')?.id);
     expect(await count()).toBe(before);
     expect(data.filesFor(sent.id, FileKind.source)).toHaveLength(earlier.length);
   });
