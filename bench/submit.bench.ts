@@ -17,6 +17,7 @@ import {
 } from '../app/src/services/appData/testing/opsFixtures';
 import { removePhone, settled } from '../app/src/services/appData/testing/phone';
 import { TextExtractor } from '../app/src/services/intake/textExtractor';
+import { orderRequest } from '../app/src/services/appData/testing/requests';
 
 const ROUNDS = 7;
 const QUEUED = 20;
@@ -85,16 +86,14 @@ try {
   for (let round = 0; round <= ROUNDS; round += 1) {
     const from = phone.net.timeline.length;
     const start = performance.now();
-    const result = await data.submitOrder({
-      client: null,
-      files: [pdf, photo],
-      instructions: `bench ${round}`,
-      newClientName: `Candidate ${round}`,
-      newClientPhone: '',
-      newClientEmail: '',
-      revisionOf: null,
-      service,
-    });
+    const result = await data.submitOrder(
+      orderRequest({
+        files: [pdf, photo],
+        instructions: `bench ${round}`,
+        newClientName: `Candidate ${round}`,
+        service,
+      }),
+    );
     const total = performance.now() - start;
     if (result.order?.price !== 190) throw new Error('the request was not priced');
     if (round === 0) continue; // warm-up
@@ -123,16 +122,14 @@ try {
 
   phone.net.cutNow();
   for (let i = 0; i < QUEUED; i += 1) {
-    await data.submitOrder({
-      client: null,
-      files: [pdf],
-      instructions: `queued ${i}`,
-      newClientName: `Queued ${i}`,
-      newClientPhone: '',
-      newClientEmail: '',
-      revisionOf: null,
-      service,
-    });
+    await data.submitOrder(
+      orderRequest({
+        files: [pdf],
+        instructions: `queued ${i}`,
+        newClientName: `Queued ${i}`,
+        service,
+      }),
+    );
   }
   if (data.outbox.length !== QUEUED) throw new Error('the requests were not queued');
   phone.net.restore();

@@ -22,6 +22,7 @@ import {
 } from './testing/opsFixtures';
 import { until, type Phone } from './testing/phone';
 import { contextOf } from './AppData';
+import { orderRequest } from './testing/requests';
 
 let stack: TestStack;
 let b: Backend;
@@ -62,16 +63,15 @@ async function queueOffline(
 ): Promise<PendingOrder> {
   phone.net.cutNow();
   const saved = newClientName === null ? phone.data.clientById(candidateId) : null;
-  const result = await phone.data.submitOrder({
-    client: saved,
-    files,
-    instructions,
-    newClientName,
-    newClientPhone: '',
-    newClientEmail: '',
-    revisionOf: null,
-    service: phone.data.serviceById(serviceId),
-  });
+  const result = await phone.data.submitOrder(
+    orderRequest({
+      client: saved,
+      files,
+      instructions,
+      newClientName,
+      service: phone.data.serviceById(serviceId),
+    }),
+  );
   expect(result).toEqual({ order: null, queued: true });
   return phone.data.outbox.at(-1)!;
 }
@@ -126,16 +126,9 @@ describe('the failure ladder', () => {
     const service = pro.data.serviceById(hidden)!;
     await b.service.from('services').delete().eq('id', hidden);
     await expect(
-      pro.data.submitOrder({
-        client: pro.data.clientById(candidateId),
-        files: [note()],
-        instructions: '',
-        newClientName: null,
-        newClientPhone: '',
-        newClientEmail: '',
-        revisionOf: null,
-        service,
-      }),
+      pro.data.submitOrder(
+        orderRequest({ client: pro.data.clientById(candidateId), files: [note()], service }),
+      ),
     ).rejects.toSatisfy(
       (e) => pro.data.friendlyError(e) === 'The chosen service is no longer offered.',
     );
@@ -292,16 +285,14 @@ describe('a request made offline', () => {
 
   it('a request for a new candidate without a name creates "Candidate" when it is sent', async () => {
     pro.net.cutNow();
-    const result = await pro.data.submitOrder({
-      client: null,
-      files: [note()],
-      instructions: 'nameless',
-      newClientName: null,
-      newClientPhone: '0277 123 456',
-      newClientEmail: '',
-      revisionOf: null,
-      service: pro.data.serviceById(catalog.fixed),
-    });
+    const result = await pro.data.submitOrder(
+      orderRequest({
+        files: [note()],
+        instructions: 'nameless',
+        newClientPhone: '0277 123 456',
+        service: pro.data.serviceById(catalog.fixed),
+      }),
+    );
     expect(result.queued).toBe(true);
     expect(pro.data.outbox.at(-1)).toMatchObject({ clientId: null, newClientName: null });
     await backOnline(pro);
@@ -364,16 +355,15 @@ describe('a resent request is never stored twice', () => {
     async (what, at, when, nth) => {
       const name = `Resend ${what}`;
       const cut = pro.net.cutAt(at, when, nth);
-      const result = await pro.data.submitOrder({
-        client: null,
-        files: [cv(), note()],
-        instructions: name,
-        newClientName: name,
-        newClientPhone: '0555000111',
-        newClientEmail: '',
-        revisionOf: null,
-        service: pro.data.serviceById(catalog.cv),
-      });
+      const result = await pro.data.submitOrder(
+        orderRequest({
+          files: [cv(), note()],
+          instructions: name,
+          newClientName: name,
+          newClientPhone: '0555000111',
+          service: pro.data.serviceById(catalog.cv),
+        }),
+      );
       await cut;
       expect(result.queued).toBe(true);
       expect(pro.data.outbox.at(-1)?.files).toHaveLength(2);
@@ -413,16 +403,14 @@ describe('a resent request is never stored twice', () => {
     // queued files are kept under a name without \ / : * ? " < > |
     const name = 'Resend with an odd file name';
     const cut = pro.net.cutAt(/^POST \/functions\/v1\/quote-order/, 'before');
-    const result = await pro.data.submitOrder({
-      client: null,
-      files: [cv(), textDoc('Referees: 2026?.txt', 'Available on request.')],
-      instructions: name,
-      newClientName: name,
-      newClientPhone: '',
-      newClientEmail: '',
-      revisionOf: null,
-      service: pro.data.serviceById(catalog.cv),
-    });
+    const result = await pro.data.submitOrder(
+      orderRequest({
+        files: [cv(), textDoc('Referees: 2026?.txt', 'Available on request.')],
+        instructions: name,
+        newClientName: name,
+        service: pro.data.serviceById(catalog.cv),
+      }),
+    );
     await cut;
     expect(result.queued).toBe(true);
 

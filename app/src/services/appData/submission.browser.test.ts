@@ -18,6 +18,7 @@ import { AppData, contextOf } from './AppData';
 import { uploadFile } from './submission';
 import type { BrowserStack } from './testing/stackCommands';
 import { whenFree } from '../../platform/locks';
+import { orderRequest } from './testing/requests';
 
 declare module 'vitest/browser' {
   interface BrowserCommands {
@@ -114,16 +115,14 @@ describe('request files with the real picture tools', () => {
     const scan = new PickedDoc('scan.png', await noisyPng(4000, 3000));
     const screenshot = new PickedDoc('screenshot.png', await fixture('screenshot.png'));
     const pdf = new PickedDoc('CV.pdf', await fixture('cv-3pages.pdf'));
-    const result = await data.submitOrder({
-      client: null,
-      files: [scan, screenshot, pdf],
-      instructions: 'from the browser',
-      newClientName: 'Ama Darko',
-      newClientPhone: '',
-      newClientEmail: '',
-      revisionOf: null,
-      service: data.serviceById(stack.serviceId),
-    });
+    const result = await data.submitOrder(
+      orderRequest({
+        files: [scan, screenshot, pdf],
+        instructions: 'from the browser',
+        newClientName: 'Ama Darko',
+        service: data.serviceById(stack.serviceId),
+      }),
+    );
     sent = result.order!;
     // found by name: a refresh while the request is priced may list the files newest first
     const files = data.filesFor(sent.id, FileKind.source);

@@ -20,6 +20,7 @@ import {
   type CuttablePhone,
 } from './testing/opsFixtures';
 import { until, type Phone } from './testing/phone';
+import { orderRequest } from './testing/requests';
 
 let stack: TestStack;
 let b: Backend;
@@ -63,16 +64,9 @@ describe('the road of a typical request', () => {
     // The professional sends a CV-priced request with the CV.
     let result!: Awaited<ReturnType<typeof pro.data.submitOrder>>;
     await afterFeedRefresh(adm, 3, async () => {
-      result = await pro.data.submitOrder({
-        client: candidate,
-        files: [cv],
-        instructions: 'Two pages please',
-        newClientName: null,
-        newClientPhone: '',
-        newClientEmail: '',
-        revisionOf: null,
-        service,
-      });
+      result = await pro.data.submitOrder(
+        orderRequest({ client: candidate, files: [cv], instructions: 'Two pages please', service }),
+      );
     });
     expect(result.queued).toBe(false);
     const sent = result.order!;
@@ -148,16 +142,13 @@ describe('the road of a typical request', () => {
 
 describe('what a single send does', () => {
   it('a new candidate without a name is created as "Candidate", with the given phone and e-mail', async () => {
-    const result = await pro.data.submitOrder({
-      client: null,
-      files: [],
-      instructions: '',
-      newClientName: null,
-      newClientPhone: ' 0201234567 ',
-      newClientEmail: 'x@y.test',
-      revisionOf: null,
-      service: pro.data.serviceById(catalog.quote),
-    });
+    const result = await pro.data.submitOrder(
+      orderRequest({
+        newClientPhone: ' 0201234567 ',
+        newClientEmail: 'x@y.test',
+        service: pro.data.serviceById(catalog.quote),
+      }),
+    );
     const made = pro.data.clientById(result.order!.clientId)!;
     expect(made.fullName).toBe('Candidate');
     expect(made.phone).toBe('0201234567');
@@ -167,41 +158,12 @@ describe('what a single send does', () => {
   it('a revision of a revision points to the first request and names it twice', async () => {
     const service = pro.data.serviceById(catalog.fixed)!;
     const candidate = pro.data.clientById(savedClientId)!;
-    const first = (
-      await pro.data.submitOrder({
-        client: candidate,
-        files: [],
-        instructions: '',
-        newClientName: null,
-        newClientPhone: '',
-        newClientEmail: '',
-        revisionOf: null,
-        service,
-      })
-    ).order!;
+    const first = (await pro.data.submitOrder(orderRequest({ client: candidate, service }))).order!;
     const second = (
-      await pro.data.submitOrder({
-        client: null,
-        files: [],
-        instructions: 'shorter',
-        newClientName: null,
-        newClientPhone: '',
-        newClientEmail: '',
-        revisionOf: first,
-        service: null,
-      })
+      await pro.data.submitOrder(orderRequest({ instructions: 'shorter', revisionOf: first }))
     ).order!;
     const third = (
-      await pro.data.submitOrder({
-        client: null,
-        files: [],
-        instructions: 'again',
-        newClientName: null,
-        newClientPhone: '',
-        newClientEmail: '',
-        revisionOf: second,
-        service: null,
-      })
+      await pro.data.submitOrder(orderRequest({ instructions: 'again', revisionOf: second }))
     ).order!;
     expect(second).toMatchObject({
       parentOrderId: first.id,
@@ -224,16 +186,13 @@ describe('what a single send does', () => {
     const before = quoteCalls().length;
     const cv = await fixtureDoc('cv-3pages.pdf');
     const sent = (
-      await pro.data.submitOrder({
-        client: pro.data.clientById(savedClientId),
-        files: [cv],
-        instructions: '',
-        newClientName: null,
-        newClientPhone: '',
-        newClientEmail: '',
-        revisionOf: null,
-        service: pro.data.serviceById(catalog[kind]),
-      })
+      await pro.data.submitOrder(
+        orderRequest({
+          client: pro.data.clientById(savedClientId),
+          files: [cv],
+          service: pro.data.serviceById(catalog[kind]),
+        }),
+      )
     ).order!;
     expect(sent.status).toBe(status);
     expect(quoteCalls().length).toBe(before);
@@ -243,31 +202,14 @@ describe('what a single send does', () => {
   it('a revision of a CV-priced request is never priced automatically', async () => {
     const candidate = pro.data.clientById(savedClientId)!;
     const first = (
-      await pro.data.submitOrder({
-        client: candidate,
-        files: [],
-        instructions: '',
-        newClientName: null,
-        newClientPhone: '',
-        newClientEmail: '',
-        revisionOf: null,
-        service: pro.data.serviceById(catalog.cv),
-      })
+      await pro.data.submitOrder(
+        orderRequest({ client: candidate, service: pro.data.serviceById(catalog.cv) }),
+      )
     ).order!;
     const before = quoteCalls().length;
     const cv = await fixtureDoc('cv-3pages.pdf');
-    const revision = (
-      await pro.data.submitOrder({
-        client: null,
-        files: [cv],
-        instructions: '',
-        newClientName: null,
-        newClientPhone: '',
-        newClientEmail: '',
-        revisionOf: first,
-        service: null,
-      })
-    ).order!;
+    const revision = (await pro.data.submitOrder(orderRequest({ files: [cv], revisionOf: first })))
+      .order!;
     expect(revision.isRevision).toBe(true);
     expect(revision.serviceId).toBe(catalog.cv);
     expect(quoteCalls().length).toBe(before);
@@ -281,16 +223,13 @@ describe('what a single send does', () => {
       textDoc('notes.rtf', 'not read'),
     ];
     const sent = (
-      await pro.data.submitOrder({
-        client: pro.data.clientById(savedClientId),
-        files: docs,
-        instructions: '',
-        newClientName: null,
-        newClientPhone: '',
-        newClientEmail: '',
-        revisionOf: null,
-        service: pro.data.serviceById(catalog.perPage),
-      })
+      await pro.data.submitOrder(
+        orderRequest({
+          client: pro.data.clientById(savedClientId),
+          files: docs,
+          service: pro.data.serviceById(catalog.perPage),
+        }),
+      )
     ).order!;
     // 3 pages + 2 pages at GHS 15 each
     expect(sent.price).toBe(75);
@@ -305,16 +244,13 @@ describe('what a single send does', () => {
   it('stores CV (final)#2.pdf under a clean object name and keeps its own name', async () => {
     const doc = textDoc('CV (final)#2.pdf', 'not really a pdf');
     const sent = (
-      await pro.data.submitOrder({
-        client: pro.data.clientById(savedClientId),
-        files: [doc],
-        instructions: '',
-        newClientName: null,
-        newClientPhone: '',
-        newClientEmail: '',
-        revisionOf: null,
-        service: pro.data.serviceById(catalog.quote),
-      })
+      await pro.data.submitOrder(
+        orderRequest({
+          client: pro.data.clientById(savedClientId),
+          files: [doc],
+          service: pro.data.serviceById(catalog.quote),
+        }),
+      )
     ).order!;
     const [file] = await storedFiles(b, sent.id);
     expect(file.file_name).toBe('CV (final)#2.pdf');
@@ -335,16 +271,14 @@ describe('what a single send does', () => {
     await stack.db.exec(`alter table public.app_settings rename to app_settings_away`);
     let failure: unknown;
     try {
-      await pro.data.submitOrder({
-        client: pro.data.clientById(savedClientId),
-        files: [new PickedDoc('Efua CV.pdf', cvPdf(2))],
-        instructions: 'retry me',
-        newClientName: null,
-        newClientPhone: '',
-        newClientEmail: '',
-        revisionOf: null,
-        service,
-      });
+      await pro.data.submitOrder(
+        orderRequest({
+          client: pro.data.clientById(savedClientId),
+          files: [new PickedDoc('Efua CV.pdf', cvPdf(2))],
+          instructions: 'retry me',
+          service,
+        }),
+      );
     } catch (e) {
       failure = e;
     } finally {
@@ -370,16 +304,9 @@ describe('what a single send does', () => {
     expect(error).toBeNull();
     const before = (await storedOrders(b, proId)).length;
     await expect(
-      pro.data.submitOrder({
-        client: pro.data.clientById(savedClientId),
-        files: [],
-        instructions: '',
-        newClientName: null,
-        newClientPhone: '',
-        newClientEmail: '',
-        revisionOf: null,
-        service: gone,
-      }),
+      pro.data.submitOrder(
+        orderRequest({ client: pro.data.clientById(savedClientId), service: gone }),
+      ),
     ).rejects.toSatisfy(
       (e) => pro.data.friendlyError(e) === 'The chosen service is no longer offered.',
     );
