@@ -3,6 +3,7 @@ import {
   Suspense,
   useContext,
   useEffect,
+  useMemo,
   useRef,
   useState,
   type ReactNode,
@@ -71,7 +72,16 @@ export function ScrollerScope({
   children: ReactNode;
 }) {
   const page = useContext(PageContext);
-  return <PageContext.Provider value={{ ...page, scroller }}>{children}</PageContext.Provider>;
+  // the page's close action is made anew at every draw of the navigator; the views below only
+  // need to see a change when what they read changes
+  const close = useRef(page.close);
+  close.current = page.close;
+  const { canPop, active } = page;
+  const value = useMemo(
+    () => ({ canPop, active, scroller, close: (result?: unknown) => close.current(result) }),
+    [canPop, active, scroller],
+  );
+  return <PageContext.Provider value={value}>{children}</PageContext.Provider>;
 }
 
 function PageLoading() {

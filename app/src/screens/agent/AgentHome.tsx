@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import Badge from '@mui/material/Badge';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
@@ -147,10 +147,10 @@ export function AgentHome() {
   const bar = useRef<HTMLDivElement>(null);
   useBottomInset(bar);
 
-  const select = (i: number) => {
+  const select = useCallback((i: number) => {
     setMade((m) => (m[i] ? m : m.map((v, j) => v || j === i)));
     setIndex(i);
-  };
+  }, []);
 
   useEffect(() => {
     // the other tabs are made while the phone is idle after the first screen
@@ -163,18 +163,22 @@ export function AgentHome() {
     return () => cancel(handle);
   }, []);
 
-  const bodies: ReactNode[] = [
-    <DashboardTab openTab={select} />,
-    <TabColumn label="Requests" trailingSpace={false}>
-      <OrdersList agentId={null} showAgent={false} />
-    </TabColumn>,
-    <ServiceCatalog
-      actionLabel="Request this service"
-      onPick={(service) => void openNewOrder({ service })}
-    />,
-    <_CandidatesTab />,
-    <_AccountTab />,
-  ];
+  // made once: switching tabs redraws the frame, not the tabs (each follows the store itself)
+  const bodies: ReactNode[] = useMemo(
+    () => [
+      <DashboardTab openTab={select} />,
+      <TabColumn label="Requests" trailingSpace={false}>
+        <OrdersList agentId={null} showAgent={false} />
+      </TabColumn>,
+      <ServiceCatalog
+        actionLabel="Request this service"
+        onPick={(service) => void openNewOrder({ service })}
+      />,
+      <_CandidatesTab />,
+      <_AccountTab />,
+    ],
+    [select],
+  );
   const tab = tabs[index];
   return (
     <Box

@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import { lazy, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -20,7 +20,7 @@ import Send from '@mui/icons-material/Send';
 import { AppScope } from '../../AppScope';
 import { friendlyError } from '../../services/appData/errors';
 import type { Client, Order, PickedDoc, ServiceItem } from '../../models';
-import { usePage } from '../../navigation/Navigator';
+import { navigatorKey, usePage } from '../../navigation/Navigator';
 import { rem } from '../../theme';
 import { pickDocs, runBusy, SectionCard, showMessage } from '../../views/common';
 import { showDialog } from '../../views/DialogHost';
@@ -33,8 +33,16 @@ import { releaseSharedFiles } from '../../services/sharedFiles';
 import { BottomAction } from './BottomAction';
 import { _ClientPicker } from './ClientPicker';
 import { _problem, filesHint, revisionText, sendLabel } from './newOrderRules';
-import { replaceWithSubmitted } from './pages';
 import { showServicePicker } from './servicePicker';
+
+const OrderScreen = lazy(() =>
+  import('../order/OrderScreen').then((m) => ({ default: m.OrderScreen })),
+);
+
+/** Puts the new request's order screen in place of the new request page. */
+function replaceWithSubmitted(order: Order): void {
+  navigatorKey.current?.replace(<OrderScreen orderId={order.id} justSubmitted />);
+}
 
 function ChoiceRow(props: {
   icon: SvgIconComponent;

@@ -2,10 +2,9 @@
 import { lazy } from 'react';
 import type { Client, Order, PickedDoc, ServiceItem } from '../../models';
 import { navigatorKey } from '../../navigation/Navigator';
+// part of the home's download: opening a new request waits for nothing
+import { NewOrderScreen } from './NewOrderScreen';
 
-const NewOrderScreen = lazy(() =>
-  import('./NewOrderScreen').then((m) => ({ default: m.NewOrderScreen })),
-);
 const OrderScreen = lazy(() =>
   import('../order/OrderScreen').then((m) => ({ default: m.OrderScreen })),
 );
@@ -21,7 +20,6 @@ const ProfileScreen = lazy(() =>
 
 /** Fetches the pages a professional opens most, so that opening them waits for nothing. */
 export function preloadAgentPages(): void {
-  void import('./NewOrderScreen').catch(() => {});
   void import('../order/OrderScreen').catch(() => {});
   void import('../client/ClientScreen').catch(() => {});
 }
@@ -42,11 +40,6 @@ export function openOrder(order: Order): Promise<unknown> {
     navigatorKey.current?.push(<OrderScreen orderId={order.id} justSubmitted={false} />) ??
     Promise.resolve()
   );
-}
-
-/** Puts the new request's order screen in place of the new request page. */
-export function replaceWithSubmitted(order: Order): void {
-  navigatorKey.current?.replace(<OrderScreen orderId={order.id} justSubmitted />);
 }
 
 export function openClient(clientId: string): Promise<unknown> {
