@@ -244,3 +244,22 @@ test('files shared from another app open a new request with them, also after a r
   await expect(top(page).getByTestId('shared-card')).toHaveCount(0);
   expect(await ordersOf(id)).toHaveLength(1);
 });
+
+test('files shared into the admin’s app are not attached anywhere, and the admin is told so', async ({
+  page,
+}) => {
+  const { email } = await signedInProfessional(page, { tag: 'shareadmin' });
+  await adminClient().from('profiles').update({ role: 'admin' }).eq('email', email);
+  await page.reload();
+  await expect(page.getByTestId('agent-home')).toBeHidden();
+  await waitForServiceWorker(page);
+  await shareIntoApp(page, [{ name: 'cv.pdf', type: 'application/pdf', bytes: [...cvPdf(1)] }]);
+  await expect(messageBar(page)).toHaveText(
+    'Shared files are attached to new requests in Professional accounts.',
+  );
+  await expect(page.getByRole('heading', { name: 'New request' })).toHaveCount(0);
+  // dropped for good: the next start offers nothing
+  await page.reload();
+  await page.waitForTimeout(1500);
+  await expect(page.getByText('Shared files are attached to new requests')).toHaveCount(0);
+});
