@@ -234,6 +234,45 @@ test.describe('the background check', () => {
   });
 });
 
+test.describe('coming back to the foreground', () => {
+  const comeBack = (page: Page) =>
+    page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+
+  test('runs the check too, for browsers without periodic sync', async ({ page, context }) => {
+    await allowNotifications(context);
+    await freshPhone(page);
+    await clearShade(page);
+    const notice = await postNotice('Back in view');
+    const read = releaseRead(page);
+    await comeBack(page);
+    await read;
+    expect((await shown(page)).map((n) => n.data)).toEqual([notice.id]);
+  });
+
+  test('a notice the open app pops up is not also posted, nor the other way round', async ({
+    page,
+    context,
+  }) => {
+    await allowNotifications(context);
+    const email = newEmail('notify-both');
+    await makeProfessional(email, password, { approved: true });
+    await freshPhone(page);
+    await logIn(page, email, password);
+    await expect(page.getByRole('button', { name: 'Notices' })).toBeVisible();
+    const title = `Both at once ${Date.now()}`;
+    const notice = await postNotice(title);
+    // the app's refresh and the worker's check start together
+    const read = releaseRead(page);
+    const refreshed = page.waitForResponse((r) => r.url().includes('/rest/v1/announcements?'));
+    await comeBack(page);
+    await Promise.all([read, refreshed]);
+    await page.waitForTimeout(1500);
+    const popped = await page.getByRole('dialog', { name: title }).count();
+    const posted = (await shown(page)).filter((n) => n.data === notice.id).length;
+    expect(popped + posted).toBe(1);
+  });
+});
+
 test.describe('tapping a notification', () => {
   test('in the running app: a loaded notice, one not loaded yet, the update', async ({
     page,

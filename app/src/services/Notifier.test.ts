@@ -63,6 +63,14 @@ describe('the seen marker', () => {
     expect(await prefs.getString(seenUntilKey)).toBe('2020-01-01T00:00:00.000Z');
   });
 
+  it('moves only forward when two runtimes move it at once', async () => {
+    const times = ['2026-03-01', '2026-05-01', '2026-04-01', '2026-02-01'].map(
+      (d) => new Date(`${d}T00:00:00Z`),
+    );
+    await Promise.all(times.map((t) => notifier().markSeen(t)));
+    expect(await prefs.getString(seenUntilKey)).toBe('2026-05-01T00:00:00.000Z');
+  });
+
   it('is shared with another runtime on the same phone, re-read before every decision', async () => {
     const app = notifier();
     const worker = notifier();
@@ -83,6 +91,15 @@ describe('claimUpdateNotice', () => {
     expect(await notifier().claimUpdateNotice(12)).toBe(false);
     expect(await n.claimUpdateNotice(13)).toBe(true);
     expect(await prefs.getInt(updateBuildKey)).toBe(13);
+  });
+
+  it('two runtimes claiming the same build at once: exactly one gets it', async () => {
+    const claims = await Promise.all([
+      notifier().claimUpdateNotice(12),
+      notifier().claimUpdateNotice(12),
+      notifier().claimUpdateNotice(12),
+    ]);
+    expect(claims.filter(Boolean)).toHaveLength(1);
   });
 
   it('a stored value that is not a whole number counts as 0', async () => {

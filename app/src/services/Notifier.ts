@@ -4,6 +4,7 @@
 // platform/notifications.web.ts). Without one, nothing is posted and `show…` says so by giving false.
 import { _date, type Announcement, type AppRelease } from '../models';
 import { buildNumberOf, type PackageInfoSource } from '../platform/packageInfo';
+import { withLock } from '../platform/locks';
 import type { Preferences } from '../platform/preferences';
 import { ValueNotifier } from './observable';
 
@@ -83,6 +84,15 @@ export function announcementNotification(announcement: Announcement): PhoneNotif
     payload: announcement.id,
   };
 }
+
+/** The markers inside `withMarkers`: the same operations, without taking the lock again. */
+export interface Markers {
+  seenUntil(): Promise<Date | null>;
+  markSeen(time: Date): Promise<void>;
+  claimUpdateNotice(build: number): Promise<boolean>;
+}
+
+const markersLock = 'notify-markers';
 
 export interface NotifierDeps {
   preferences: Preferences;
@@ -192,6 +202,21 @@ export class Notifier {
     return this.notifications.post(announcementNotification(announcement));
   }
 
+  /**
+   * Runs `task` alone among every runtime of this phone (the pages and the service worker) that
+   * reads and moves the markers, with unlocked access to them: a decision on what to announce
+   * and the move of the marker it made happen together, so nothing is announced twice.
+   */
+  withMarkers<T>(task: (markers: Markers) => Promise<T>): Promise<T> {
+    return withLock(markersLock, () =>
+      task({
+        seenUntil: () => this.seenUntil(),
+        markSeen: (time) => this._markSeen(time),
+        claimUpdateNotice: (build) => this._claimUpdateNotice(build),
+      }),
+    );
+  }
+
   /** Creation time of the newest notice already seen here; null when absent or not a time. */
   async seenUntil(): Promise<Date | null> {
     const stored = await this.prefs.getString(seenUntilKey);
@@ -204,14 +229,22 @@ export class Notifier {
   }
 
   /** Moves the marker forward to `time`; never back. */
-  async markSeen(time: Date): Promise<void> {
+  markSeen(time: Date): Promise<void> {
+    return withLock(markersLock, () => this._markSeen(time));
+  }
+
+  private async _markSeen(time: Date): Promise<void> {
     const current = await this.seenUntil();
     if (current !== null && time.getTime() <= current.getTime()) return;
     await this.prefs.setString(seenUntilKey, time.toISOString());
   }
 
   /** True exactly once per build on this phone: when `build` is above the highest announced. */
-  async claimUpdateNotice(build: number): Promise<boolean> {
+  claimUpdateNotice(build: number): Promise<boolean> {
+    return withLock(markersLock, () => this._claimUpdateNotice(build));
+  }
+
+  private async _claimUpdateNotice(build: number): Promise<boolean> {
     const announced = (await this.prefs.getInt(updateBuildKey)) ?? 0;
     if (announced >= build) return false;
     await this.prefs.setInt(updateBuildKey, build);

@@ -169,6 +169,22 @@ describe('notices', () => {
     expect(later.created_at).toContain('.124001');
   });
 
+  it('a notice the open app pops up while the check waits for its answer is not posted', async () => {
+    const { notifier: worker, posted } = phone();
+    const { notifier: app } = phone();
+    await worker.markSeen(new Date());
+    const [first, second] = await notices(2);
+    const appShowsSecond: Fetch = async (url, init) => {
+      const answer = await fetch(url, init);
+      // the app's refresh pops up the newest and passes over the older one
+      if (url.includes('/announcements')) await app.markSeen(new Date(second.created_at));
+      return answer;
+    };
+    await checkInBackground(worker, endpoint, appShowsSecond);
+    expect(posted).toEqual([]);
+    expect(first.created_at < second.created_at).toBe(true);
+  });
+
   it('asks with the marker in UTC, the four query values encoded', () => {
     expect(noticesUrl('https://x.supabase.co', new Date('2026-12-20T10:00:00.5Z'))).toBe(
       'https://x.supabase.co/rest/v1/announcements?select=*&created_at=gt.2026-12-20T10%3A00%3A00.500Z&order=created_at.asc&limit=10',

@@ -83,15 +83,19 @@ export async function checkInBackground(
   } else {
     const answer = await get(noticesUrl(endpoint.backendUrl, seen));
     if (answer.status === 200) {
-      for (const row of await rowsOf(answer)) {
-        const notice = Announcement.fromJson(row);
-        // The backend keeps microseconds and the marker milliseconds: a notice in the marker's
-        // own millisecond is the one the marker was set from.
-        const created = notice.createdAt;
-        if (created !== null && created.getTime() <= seen.getTime()) continue;
-        if (notice.popup) await notifier.showAnnouncement(notice);
-        if (created !== null) await notifier.markSeen(created);
-      }
+      const notices = (await rowsOf(answer)).map((row) => Announcement.fromJson(row));
+      await notifier.withMarkers(async (markers) => {
+        // the open app may have shown some meanwhile
+        const now = (await markers.seenUntil()) ?? seen;
+        for (const notice of notices) {
+          // The backend keeps microseconds and the marker milliseconds: a notice in the marker's
+          // own millisecond is the one the marker was set from.
+          const created = notice.createdAt;
+          if (created !== null && created.getTime() <= now.getTime()) continue;
+          if (notice.popup) await notifier.showAnnouncement(notice);
+          if (created !== null) await markers.markSeen(created);
+        }
+      });
     }
   }
   const answer = await get(releaseUrl(endpoint.backendUrl));

@@ -20,7 +20,7 @@ import {
 } from '../services/notificationDisplay';
 import { Notifier, type NotificationAccess } from '../services/Notifier';
 
-/** Wakes closer together than this share one check. */
+/** The app's window loading closer together than this shares one check. */
 const wakeGap = 60_000;
 
 interface PeriodicSyncEvent extends ExtendableEvent {
@@ -110,14 +110,12 @@ export function installNotifications(
   sw.addEventListener('fetch', (event) => {
     if (event.request.mode === 'navigate') checkOnWake(event);
   });
+  // the app back in the foreground: a person is looking, so always (one check at a time)
   sw.addEventListener('message', (event) => {
     const data: unknown = event.data;
-    if (
-      typeof data === 'object' &&
-      data !== null &&
-      (data as { type?: unknown }).type === CHECK_MESSAGE
-    )
-      checkOnWake(event);
+    const type =
+      typeof data === 'object' && data !== null ? (data as { type?: unknown }).type : null;
+    if (type === CHECK_MESSAGE) keepAlive(event, check());
   });
 
   sw.addEventListener('notificationclick', (event) => {

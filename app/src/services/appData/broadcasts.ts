@@ -68,19 +68,22 @@ export async function loadBroadcasts(data: StoreContext): Promise<void> {
   if (release) data.release = release;
 
   const notifier = data.notifier;
-  const seen = await notifier.seenUntil();
-  if (seen === null) {
-    // First time on this phone: notices older than the installation never pop up.
-    await notifier.markSeen(notices[0]?.createdAt ?? new Date());
-  } else {
-    const fresh = notices.find(
-      (n) => n.popup && n.createdAt !== null && n.createdAt.getTime() > seen.getTime(),
-    );
-    if (fresh) {
-      data.popups.emit(fresh);
-      await notifier.markSeen(fresh.createdAt as Date);
+  // decided and marked in one go: the service worker's check may be deciding at the same time
+  await notifier.withMarkers(async (markers) => {
+    const seen = await markers.seenUntil();
+    if (seen === null) {
+      // First time on this phone: notices older than the installation never pop up.
+      await markers.markSeen(notices[0]?.createdAt ?? new Date());
+    } else {
+      const fresh = notices.find(
+        (n) => n.popup && n.createdAt !== null && n.createdAt.getTime() > seen.getTime(),
+      );
+      if (fresh) {
+        data.popups.emit(fresh);
+        await markers.markSeen(fresh.createdAt as Date);
+      }
     }
-  }
+  });
 
   const held = data.release;
   if (
