@@ -325,6 +325,8 @@ export function NewOrderScreen(props: {
               multiline
               minRows={3}
               maxRows={8}
+              // the root holds the padding of a multi-line field; the text area adds none
+              sx={{ '&&': { p: '14px 16px' }, '& textarea': { p: 0 } }}
               placeholder="Target job or industry, pages, deadline, anything the writer should know…"
               inputProps={{ 'aria-label': revision ? 'What should change?' : 'Instructions' }}
             />
