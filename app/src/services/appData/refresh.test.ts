@@ -190,7 +190,8 @@ describe('failures', () => {
 describe('a connection that stalls', () => {
   it('gives the refresh up as offline after the answer limit, and the next one gets through', async () => {
     const user = await professional(b, 'stalled@example.com', { approved: true });
-    const p = await openCuttablePhone(stack, { answerLimitMs: 400 });
+    // Long enough for a sign-in on a loaded machine, which this limit also bounds.
+    const p = await openCuttablePhone(stack, { answerLimitMs: 2000 });
     phones.push(p);
     await settled(p.data);
     await signIn(p, user.email);
@@ -200,7 +201,7 @@ describe('a connection that stalls', () => {
     p.net.stallNow();
     const started = Date.now();
     await p.data.refresh();
-    expect(Date.now() - started).toBeGreaterThanOrEqual(400);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(2000);
     expect(p.data.online).toBe(false);
     expect(p.data.loading).toBe(false);
     expect(p.data.profile).toBe(profile);
