@@ -1,4 +1,4 @@
-import { useMemo } from 'react';
+import { useDeferredValue, useMemo } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
@@ -102,6 +102,8 @@ export function OrderScreen({
   const act = useMemo(() => makeAct(screen), [screen]);
   const order = data.orderById(orderId);
   const extras = useOrderExtras(data, order);
+  // the frame and the price come in the first paint after the tap, the other cards right after
+  const allCards = useDeferredValue(true, false);
 
   if (!order) {
     return (
@@ -128,14 +130,18 @@ export function OrderScreen({
         <Box sx={{ maxWidth: 720, mx: 'auto', pb: 4 }}>
           <Header order={order} />
           <PriceCard order={order} act={act} justSubmitted={justSubmitted} />
-          {data.access?.prices && extras.quote && (
-            <QuoteAnalysis load={extras.quote} order={order} act={act} />
+          {allCards && (
+            <>
+              {data.access?.prices && extras.quote && (
+                <QuoteAnalysis load={extras.quote} order={order} act={act} />
+              )}
+              <PaymentCard order={order} act={act} />
+              <DeliverableCard order={order} act={act} />
+              <MaterialsCard order={order} act={act} />
+              <InstructionsCard order={order} act={act} />
+              {extras.events && <Timeline load={extras.events} />}
+            </>
           )}
-          <PaymentCard order={order} act={act} />
-          <DeliverableCard order={order} act={act} />
-          <MaterialsCard order={order} act={act} />
-          <InstructionsCard order={order} act={act} />
-          {extras.events && <Timeline load={extras.events} />}
         </Box>
       </PullToRefresh>
     </Box>

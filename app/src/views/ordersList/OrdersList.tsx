@@ -1,4 +1,4 @@
-import { lazy, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { lazy, memo, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
@@ -32,7 +32,13 @@ export function openOrder(order: Order): void {
   void navigatorKey.current?.push(<OrderScreen orderId={order.id} />);
 }
 
-function SearchField({ value, onChange }: { value: string; onChange: (v: string) => void }) {
+const SearchField = memo(function SearchField({
+  value,
+  onChange,
+}: {
+  value: string;
+  onChange: (v: string) => void;
+}) {
   return (
     <OutlinedInput
       fullWidth
@@ -49,9 +55,9 @@ function SearchField({ value, onChange }: { value: string; onChange: (v: string)
       sx={{ borderRadius: '28px' }}
     />
   );
-}
+});
 
-function FilterChips({
+const FilterChips = memo(function FilterChips({
   selected,
   onSelect,
 }: {
@@ -86,7 +92,7 @@ function FilterChips({
       ))}
     </Box>
   );
-}
+});
 
 function OutboxRow({ pending }: { pending: PendingOrder }) {
   const theme = useTheme();
@@ -154,8 +160,23 @@ export function OrdersList({
   agentId?: string | null;
   showAgent?: boolean;
 }) {
+  // the body draws again for the store and its own state, not when the page is covered
+  const { scroller } = usePage();
+  return <OrdersListBody agentId={agentId} showAgent={showAgent} scroller={scroller} />;
+}
+
+const refresh = () => AppScope.read().refresh();
+
+const OrdersListBody = memo(function OrdersListBody({
+  agentId,
+  showAgent,
+  scroller,
+}: {
+  agentId: string | null;
+  showAgent: boolean;
+  scroller: HTMLElement | null;
+}) {
   const data = AppScope.of();
-  const page = usePage();
   const [filter, setFilter] = useState(OrderFilter.active);
   const [search, setSearch] = useState('');
   const { orders, clients, agents, isAdmin } = data;
@@ -166,10 +187,10 @@ export function OrdersList({
     [orders, clients, agents, isAdmin, agentId, filter, search],
   );
   const ownOutbox = agentId === null && !isAdmin ? data.outbox : [];
-  const { ref: listRef, offset } = useOffsetIn(page.scroller);
+  const { ref: listRef, offset } = useOffsetIn(scroller);
   const virtualizer = useVirtualizer({
     count: shown.length,
-    getScrollElement: () => page.scroller,
+    getScrollElement: () => scroller,
     estimateSize: () => (showAgent ? 116 : 96),
     overscan: 6,
     scrollMargin: offset,
@@ -178,7 +199,7 @@ export function OrdersList({
   const tap = useCallback((order: Order) => openOrder(order), []);
 
   return (
-    <PullToRefresh onRefresh={() => AppScope.read().refresh()}>
+    <PullToRefresh onRefresh={refresh}>
       <Box sx={{ px: 2, pt: 1.5 }}>
         <SearchField value={search} onChange={setSearch} />
       </Box>
@@ -236,4 +257,4 @@ export function OrdersList({
       <Box sx={{ height: 96 }} />
     </PullToRefresh>
   );
-}
+});
