@@ -3,6 +3,13 @@
 import { devices, expect, test, type Page } from '@playwright/test';
 import { adminClient, makeProfessional, newEmail } from './support/stack';
 import {
+  addClient,
+  bottomTab,
+  refreshNow,
+  signedInProfessional,
+  waitForServiceWorker,
+} from './support/agent';
+import {
   filterChip,
   makeAdmin,
   makeClient,
@@ -188,4 +195,62 @@ test('a store of 2000 requests scrolls to its oldest one', async ({ page }) => {
   expect(scrolled).toBe(true);
   await expect(list.locator(`[data-order-ref="${made[0].ref}"]`)).toBeVisible();
   expect(await list.locator('[data-order-ref]').count()).toBeLessThan(40);
+});
+
+test('offline, the requests waiting to send show under every filter and one is discarded', async ({
+  page,
+  context,
+}) => {
+  const { id } = await signedInProfessional(page, { tag: 'list.outbox' });
+  await addClient(id, 'Yaa Asantewaa');
+  await refreshNow(page);
+  await waitForServiceWorker(page);
+  await context.setOffline(true);
+  const top = page.locator('[data-page-active]');
+  for (const service of ['LinkedIn profile makeover', 'Cover letter']) {
+    await page.getByTestId('hero').getByRole('button', { name: 'New request' }).click();
+    await top.getByRole('button', { name: 'Choose a candidate' }).click();
+    await page
+      .getByRole('dialog', { name: 'Choose a candidate' })
+      .getByText('Yaa Asantewaa')
+      .click();
+    await top.getByRole('button', { name: /^(Choose a service|Service: )/ }).click();
+    await top.getByRole('heading', { name: service, exact: true }).click();
+    await top.getByRole('button', { name: 'Choose this service' }).click();
+    await top.getByRole('button', { name: 'Send request', exact: true }).click();
+    await page
+      .getByRole('dialog', { name: 'Saved — you are offline' })
+      .getByRole('button', { name: 'OK' })
+      .click();
+    await expect(page.getByTestId('agent-home')).toBeVisible();
+  }
+  await bottomTab(page, 'Requests').click();
+  const rows = top.getByTestId('outbox-row').filter({ visible: true });
+  await expect(rows).toHaveCount(2);
+  await expect(rows.first()).toContainText('LinkedIn profile makeover');
+  await expect(rows.first()).toContainText('Waiting for internet to send');
+  // no request in the store yet, waiting ones or not
+  await expect(top.getByText('No orders yet.').filter({ visible: true })).toBeVisible();
+  // waiting rows ignore the filter and the search
+  await filterChip(page, 'Delivered').click();
+  await searchField(page).fill('nothing like it');
+  await expect(rows).toHaveCount(2);
+
+  await rows.nth(1).getByRole('button', { name: 'Discard' }).click();
+  const ask = page.getByRole('dialog', { name: 'Discard this order?' });
+  await expect(ask.getByText('It has not been sent yet.')).toBeVisible();
+  await ask.getByRole('button', { name: 'Cancel' }).click();
+  await expect(rows).toHaveCount(2);
+  await rows.nth(1).getByRole('button', { name: 'Discard' }).click();
+  await ask.getByRole('button', { name: 'Discard' }).click();
+  await expect(rows).toHaveCount(1);
+  await expect(rows.first()).toContainText('LinkedIn profile makeover');
+
+  // back online, the one left is sent and the other never is
+  await context.setOffline(false);
+  await expect(rows).toHaveCount(0, { timeout: 30_000 });
+  await searchField(page).fill('');
+  await filterChip(page, 'All').click();
+  await expect(requestsList(page).locator('[data-order-ref]')).toHaveCount(1);
+  await expect(requestsList(page)).toContainText('LinkedIn profile makeover');
 });
