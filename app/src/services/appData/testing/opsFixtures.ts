@@ -163,11 +163,15 @@ export async function afterFeedRefresh(
   await phone.refreshedAfter(refreshes);
 }
 
-/** Waits until no outbox run is going on and the outbox holds `left` requests. */
+/**
+ * Waits until no outbox run is going on and the outbox holds `left` requests. A run may price a
+ * CV, and the first pricing in a process starts the function's worker: slow on a loaded machine.
+ */
 export function outboxSettled(phone: Phone, left = 0): Promise<void> {
   return until(
     () => !phone.data.syncing && !phone.data.loading && phone.data.outbox.length === left,
     `an outbox of ${left}`,
+    30_000,
   );
 }
 
