@@ -444,6 +444,29 @@ const screens: ScreenRow[] = [
     ready: (page) =>
       page.getByRole('list', { name: 'Requests', exact: true }).filter({ visible: true }),
   },
+  {
+    name: 'statement',
+    as: 'admin',
+    async reach(page) {
+      const pro = await makeProfessional(newEmail('look-statement'), 'harbor-pass-1', {
+        approved: true,
+        fullName: 'Kwabena Look',
+      });
+      for (const [status, paid] of [
+        ['delivered', '2025-03-03T10:00:00Z'],
+        ['in_progress', '2025-02-11T10:00:00Z'],
+        ['awaiting_payment', null],
+      ] as const)
+        await seedOrder(pro, { status, price: 120, paid_at: paid });
+      await page
+        .getByRole('navigation')
+        .getByRole('button', { name: /^(\d+ )?Professionals$/ })
+        .click();
+      await page.getByRole('button', { name: 'Kwabena Look' }).click();
+    },
+    ready: (page) => page.locator('[data-page-active] [data-testid=month-chart]'),
+    muted: (page) => [page.getByTestId('month-chart').getByText('March 2025')],
+  },
 ];
 
 const output = fileURLToPath(new URL('./output/look/', import.meta.url));

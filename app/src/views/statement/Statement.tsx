@@ -172,7 +172,7 @@ export function Statement({
       {printStyles}
       <Cards sums={sums} showProfit={showProfit} />
       {sums.counted.length > 0 && (
-        <Box sx={{ display: 'flex', gap: 1, px: 2, flexWrap: 'wrap' }}>
+        <Box sx={{ display: 'flex', gap: 1, px: 2, mb: 1.5, flexWrap: 'wrap' }}>
           <Button variant="outlined" startIcon={<ShareOutlined />} onClick={share}>
             Share statement
           </Button>
