@@ -28,6 +28,8 @@ export interface LocalStackOptions {
   dataDir?: string;
   /** Use this PostgreSQL server instead of PGlite. */
   databaseUrl?: string;
+  /** Connections kept to that server (default 10). */
+  poolSize?: number;
   /** Folder holding migrations/ and functions/. Default backend/supabase. */
   supabaseDir?: string;
   /** Apply migrations at start (default true). */
@@ -82,6 +84,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
   try {
     db = await openDatabase({
       databaseUrl: options.databaseUrl,
+      poolSize: options.poolSize,
       pgliteDir: dataDir ? join(dataDir, 'db') : null,
     });
   } catch (err) {

@@ -21,6 +21,12 @@ function portOf(text: string | undefined): number {
   return n;
 }
 
+function poolSizeOf(text: string): number {
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < 1 || n > 1000) throw new Error(`not a pool size: ${text}`);
+  return n;
+}
+
 function switchOf(name: string, text: string): boolean {
   const t = text.trim().toLowerCase();
   if (['1', 'true', 'on', 'yes'].includes(t)) return true;
@@ -49,7 +55,7 @@ function patternsOf(text: string): string[] {
 }
 
 /**
- * The stack command's flags, with PORT, DATA_DIR, DATABASE_URL, CONFIRM_EMAIL, SITE_URL and
+ * The stack command's flags, with PORT, DATA_DIR, DATABASE_URL, DB_POOL_SIZE, CONFIRM_EMAIL, SITE_URL and
  * REDIRECT_ALLOW_LIST from the environment (flags win; `--redirect-allow` adds to the list).
  */
 export function parseStackArgs(argv: string[], env: NodeJS.ProcessEnv = process.env): StackArgs {
@@ -58,6 +64,7 @@ export function parseStackArgs(argv: string[], env: NodeJS.ProcessEnv = process.
   if (env.PORT) options.port = portOf(env.PORT);
   if (env.DATA_DIR) options.dataDir = env.DATA_DIR;
   if (env.DATABASE_URL) options.databaseUrl = env.DATABASE_URL;
+  if (env.DB_POOL_SIZE) options.poolSize = poolSizeOf(env.DB_POOL_SIZE);
   if (env.CONFIRM_EMAIL !== undefined)
     options.confirmEmail = switchOf('CONFIRM_EMAIL', env.CONFIRM_EMAIL);
   if (env.SITE_URL) options.siteUrl = siteUrlOf(env.SITE_URL);

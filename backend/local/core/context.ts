@@ -8,6 +8,7 @@ import {
   type Queryable,
   type StackConfig,
   type StackContext,
+  type Statement,
 } from './contracts';
 
 /** The bearer token of a request: `Authorization: Bearer …`, else the `apikey` header. */
@@ -42,16 +43,28 @@ const SET_CALLER = `select
   set_config('request.jwt.claim.email', $4, true),
   set_config('statement_timeout', $5, true)`;
 
+/**
+ * The statement that makes the rest of a transaction run as the caller; `extra` adds select-list
+ * items (no parameters) so that a read needing them costs no round trip of its own.
+ */
+export function callerSetup(caller: Caller, config: StackConfig, extra = ''): Statement {
+  return {
+    sql: extra ? `${SET_CALLER}, ${extra}` : SET_CALLER,
+    params: [
+      caller.role,
+      JSON.stringify(caller.claims),
+      typeof caller.claims.sub === 'string' ? caller.claims.sub : '',
+      typeof caller.claims.email === 'string' ? caller.claims.email : '',
+      String(config.statementTimeoutMs),
+    ],
+  };
+}
+
 export function makeAsCaller(db: Database, config: StackConfig): StackContext['asCaller'] {
   return (caller, fn) =>
     db.transaction(async (tx: Queryable) => {
-      await tx.query(SET_CALLER, [
-        caller.role,
-        JSON.stringify(caller.claims),
-        typeof caller.claims.sub === 'string' ? caller.claims.sub : '',
-        typeof caller.claims.email === 'string' ? caller.claims.email : '',
-        String(config.statementTimeoutMs),
-      ]);
+      const setup = callerSetup(caller, config);
+      await tx.query(setup.sql, setup.params);
       return fn(tx);
     });
 }

@@ -31,7 +31,18 @@ export interface Database extends Queryable {
     onPayload: (payload: string) => void,
     onRelisten?: () => void,
   ): Promise<() => Promise<void>>;
+  /**
+   * Runs statements in one round trip and one implicit transaction on a server (one Sync:
+   * settings made `is_local` by the first hold for the rest, and end with it). Only for
+   * statements whose results need no decision before the end; absent on PGlite.
+   */
+  pipeline?(statements: Statement[]): Promise<QueryResult<Record<string, unknown>>[]>;
   close(): Promise<void>;
+}
+
+export interface Statement {
+  sql: string;
+  params: unknown[];
 }
 
 export type DbRole = 'anon' | 'authenticated' | 'service_role';

@@ -9,6 +9,10 @@ export { runMigrations, listMigrations } from './migrations';
 export function openDatabase(options: {
   databaseUrl?: string;
   pgliteDir: string | null;
+  /** Server connections in the pool (PGlite is one connection). */
+  poolSize?: number;
 }): Promise<Database> {
-  return options.databaseUrl ? openPostgres(options.databaseUrl) : openPglite(options.pgliteDir);
+  return options.databaseUrl
+    ? openPostgres(options.databaseUrl, options.poolSize)
+    : openPglite(options.pgliteDir);
 }

@@ -32,6 +32,14 @@ export async function openPglite(dataDir: string | null): Promise<Database> {
   });
   await pg.exec(SESSION_SETTINGS.map(([name, value]) => `set ${name} = ${value};`).join('\n'));
   const outer = wrap(pg);
+  // One connection: callers take turns strictly in arrival order, so a busy stack serves every
+  // request after the same wait instead of letting some overtake others again and again.
+  let tail: Promise<unknown> = Promise.resolve();
+  const inTurn = <T>(work: () => Promise<T>): Promise<T> => {
+    const run = tail.then(work, work);
+    tail = run.catch(() => undefined);
+    return run;
+  };
   // On one connection, a query issued outside the running transaction waits for it to end: from
   // inside that transaction's callback it would wait for itself. Fail loudly instead.
   const inTransaction = new AsyncLocalStorage<true>();
@@ -44,15 +52,15 @@ export async function openPglite(dataDir: string | null): Promise<Database> {
     kind: 'pglite',
     query: async (sql, params) => {
       guard();
-      return outer.query(sql, params);
+      return inTurn(() => outer.query(sql, params));
     },
     exec: async (sql) => {
       guard();
-      return outer.exec(sql);
+      return inTurn(() => outer.exec(sql));
     },
     transaction: async (fn) => {
       guard();
-      return pg.transaction((tx) => inTransaction.run(true, () => fn(wrap(tx))));
+      return inTurn(() => pg.transaction((tx) => inTransaction.run(true, () => fn(wrap(tx)))));
     },
     async listen(channel, onPayload) {
       assertChannelName(channel);

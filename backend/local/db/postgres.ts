@@ -1,5 +1,5 @@
 import pg from 'pg';
-import type { Database, Queryable, QueryResult } from '../core/contracts';
+import type { Database, Queryable, QueryResult, Statement } from '../core/contracts';
 import { valueParsers } from './types';
 import { SESSION_SETTINGS, assertChannelName } from './session';
 
@@ -33,6 +33,71 @@ function wrap(target: PgRunner): Queryable {
       await target.query(sql);
     },
   };
+}
+
+// The wire messages pg's Query sends for one statement, used to queue several before one Sync.
+interface WireConnection {
+  parse(msg: { text: string; name?: string }): void;
+  bind(msg: {
+    values: unknown[];
+    valueMapper: (value: unknown) => unknown;
+    portal?: string;
+    statement?: string;
+  }): void;
+  describe(msg: { type: 'P'; name: string }): void;
+  execute(msg: { portal: string; rows?: number }): void;
+  sync(): void;
+  stream: { cork?: () => void; uncork?: () => void };
+}
+
+interface PgResultLike {
+  rows: Record<string, unknown>[];
+  fields: { name: string; dataTypeID: number }[];
+  rowCount: number | null;
+  command: string;
+}
+
+/**
+ * Several statements in one round trip: Parse/Bind/Describe/Execute for each, then one Sync.
+ * The server runs them in one implicit transaction and stops at the first error. pg's Query
+ * already collects one result per statement (as for a multi-statement simple query).
+ */
+class PipelineQuery extends pg.Query {
+  constructor(
+    statements: Statement[],
+    callback: (err: Error | undefined, results: unknown) => void,
+  ) {
+    super({ text: statements.map((s) => s.sql).join(';\n') }, undefined, callback);
+    this.submit = (connection: unknown) => {
+      const con = connection as WireConnection;
+      con.stream.cork?.();
+      try {
+        for (const s of statements) {
+          con.parse({ text: s.sql });
+          con.bind({ values: s.params, valueMapper: prepareValue });
+          con.describe({ type: 'P', name: '' });
+          con.execute({ portal: '' });
+        }
+        con.sync();
+      } finally {
+        con.stream.uncork?.();
+      }
+    };
+  }
+}
+
+const { prepareValue } = (pg as unknown as { utils: { prepareValue(v: unknown): unknown } }).utils;
+
+function pipelineOn(client: pg.PoolClient, statements: Statement[]): Promise<PgResultLike[]> {
+  return new Promise((resolve, reject) => {
+    client.query(
+      new PipelineQuery(statements, (err, results) => {
+        if (err) reject(err);
+        else
+          resolve(Array.isArray(results) ? (results as PgResultLike[]) : [results as PgResultLike]);
+      }),
+    );
+  });
 }
 
 /** How the LISTEN connection names itself (pg_stat_activity.application_name). */
@@ -150,7 +215,13 @@ class ListenConnection {
   }
 }
 
-export async function openPostgres(connectionString: string, max = 10): Promise<Database> {
+/** Connections the stack keeps open to a server when not told otherwise. */
+export const DEFAULT_POOL_SIZE = 10;
+
+export async function openPostgres(
+  connectionString: string,
+  max = DEFAULT_POOL_SIZE,
+): Promise<Database> {
   const pool = new pg.Pool({ connectionString, max, types, options: sessionOptions });
   // an idle client losing its connection must not take the process down
   pool.on('error', () => undefined);
@@ -183,6 +254,19 @@ export async function openPostgres(connectionString: string, max = 10): Promise<
       } catch (err) {
         await client.query('rollback').catch(() => undefined);
         throw err;
+      } finally {
+        client.release();
+      }
+    },
+    async pipeline(statements) {
+      const client = await pool.connect();
+      try {
+        const results = await pipelineOn(client, statements);
+        return results.map((r) => ({
+          rows: r.rows,
+          fields: r.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
+          affectedRows: WRITE_COMMANDS.has(r.command) ? (r.rowCount ?? 0) : undefined,
+        }));
       } finally {
         client.release();
       }

@@ -119,6 +119,22 @@ export interface Catalog {
   functions(schema: string, name: string): Promise<FunctionInfo[]>;
 }
 
+/** The DDL counter as one select-list item: null while the event trigger is not there. */
+export const SCHEMA_VERSION_SQL = `(select v.version from local_stack.schema_version v
+    where exists (select 1 from pg_event_trigger
+      where evtname = 'local_stack_schema_version' and evtenabled <> 'D')) as schema_version`;
+
+/** A table already known at the cached DDL counter, without asking the database. */
+export function cachedTable(
+  cacheKey: object,
+  schema: string,
+  name: string,
+): { version: number; table: TableInfo } | null {
+  const state = caches.get(cacheKey);
+  const table = state?.tables.get(`${schema}.${name}`);
+  return state && table && state.version !== null ? { version: state.version, table } : null;
+}
+
 /**
  * The catalog as seen by `tx`, cached per database between requests while the DDL counter
  * (local_stack.schema_version, bumped by an event trigger) stays the same.

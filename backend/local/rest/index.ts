@@ -1,5 +1,19 @@
-import { InvalidTokenError, type Caller, type HttpArea, type Queryable } from '../core/contracts';
-import { openCatalog, pickFunction, type Catalog } from './catalog';
+import { callerSetup } from '../core/context';
+import {
+  InvalidTokenError,
+  type Caller,
+  type HttpArea,
+  type Queryable,
+  type QueryResult,
+  type StackContext,
+} from '../core/contracts';
+import {
+  SCHEMA_VERSION_SQL,
+  cachedTable,
+  openCatalog,
+  pickFunction,
+  type Catalog,
+} from './catalog';
 import {
   ApiError,
   fromPgError,
@@ -11,7 +25,7 @@ import {
 } from './errors';
 import { parseRequest } from './parse';
 import { planDelete, planInsert, planRead, planRpc, planUpdate, type Plan } from './plan';
-import type { ApiRequest } from './request';
+import type { ApiRequest, ReadRequest } from './request';
 import { errorBody, respond, singleCheck, type Outcome } from './respond';
 
 export const REST_BODY_LIMIT = 1024 * 1024;
@@ -43,16 +57,56 @@ async function planFor(catalog: Catalog, req: ApiRequest): Promise<Plan> {
   }
 }
 
-async function run(tx: Queryable, req: ApiRequest, cacheKey: object): Promise<Outcome> {
-  const plan = await planFor(await openCatalog(tx, cacheKey), req);
-  const r = await tx.query<{ body: string; n: number; total?: number }>(plan.sql, plan.params);
-  const outcome: Outcome = plan.returnsBody
+type AnswerRow = { body: string; n: number; total?: number };
+
+function outcomeOf(plan: Plan, r: QueryResult<AnswerRow>): Outcome {
+  return plan.returnsBody
     ? {
         body: r.rows[0].body,
         rows: r.rows[0].n,
         total: plan.counts ? (r.rows[0].total ?? null) : null,
       }
     : { body: null, rows: r.affectedRows ?? 0, total: null };
+}
+
+// Errors a stale cached catalog can cause: the read is answered again the ordinary way.
+const STALE_CATALOG = new Set(['42703', '42P01', '42804', '42883']);
+
+/**
+ * A read of a table the catalog already knows, on a server: the caller's settings, the DDL
+ * counter and the query go in one round trip. Null when it cannot be answered so (no pipeline,
+ * table not cached, the schema changed meanwhile).
+ */
+async function pipelinedRead(
+  ctx: StackContext,
+  caller: Caller,
+  req: ReadRequest,
+): Promise<Outcome | null> {
+  const known = ctx.db.pipeline ? cachedTable(ctx.db, req.schema, req.table) : null;
+  if (!ctx.db.pipeline || !known) return null;
+  let plan: Plan;
+  try {
+    plan = planRead(known.table, req);
+  } catch {
+    return null; // a column the cached table lacks: the ordinary way reloads the catalog
+  }
+  let results: QueryResult[];
+  try {
+    results = await ctx.db.pipeline([callerSetup(caller, ctx.config, SCHEMA_VERSION_SQL), plan]);
+  } catch (err) {
+    if (isPgError(err) && STALE_CATALOG.has(err.code)) return null;
+    throw err;
+  }
+  if (results[0].rows[0]?.schema_version !== known.version) return null;
+  const outcome = outcomeOf(plan, results[1] as QueryResult<AnswerRow>);
+  const refused = singleCheck(req, outcome);
+  if (refused) throw refused;
+  return outcome;
+}
+
+async function run(tx: Queryable, req: ApiRequest, cacheKey: object): Promise<Outcome> {
+  const plan = await planFor(await openCatalog(tx, cacheKey), req);
+  const outcome = outcomeOf(plan, await tx.query<AnswerRow>(plan.sql, plan.params));
   const refused = singleCheck(req, outcome);
   if (refused) throw new Refused(refused);
   return outcome;
@@ -77,7 +131,9 @@ async function handle(request: Request, path: string, ctx: Parameters<HttpArea['
       body,
     });
     if (!req) return null;
-    const outcome = await ctx.asCaller(caller, (tx) => run(tx, req, ctx.db));
+    const outcome =
+      (req.kind === 'read' ? await pipelinedRead(ctx, caller, req) : null) ??
+      (await ctx.asCaller(caller, (tx) => run(tx, req, ctx.db)));
     return respond(req, outcome);
   } catch (err) {
     if (err instanceof Refused) return errorBody(err.error);
