@@ -68,6 +68,33 @@ export function unknownFunction(schema: string, fn: string, argNames: string[]):
   );
 }
 
+export const invalidPreferences = (tokens: string[]) =>
+  new ApiError(
+    400,
+    'PGRST122',
+    'Invalid preferences given with handling=strict',
+    `Invalid preferences: ${tokens.join(', ')}`,
+  );
+
+export const unsupportedMedia = (accept: string) =>
+  new ApiError(406, 'PGRST107', `None of these media types are available: ${accept}`);
+
+export const maxAffectedExceeded = (rows: number) =>
+  new ApiError(
+    400,
+    'PGRST124',
+    'Query result exceeds max-affected preference constraint',
+    `The query affects ${rows} rows`,
+  );
+
+export const rangeNotSatisfiable = (offset: number, total: number) =>
+  new ApiError(
+    416,
+    'PGRST103',
+    'Requested range not satisfiable',
+    `An offset of ${offset} was requested, but there are only ${total} rows.`,
+  );
+
 export const singleRowError = (rows: number) =>
   new ApiError(
     406,

@@ -19,11 +19,12 @@ import {
   fromPgError,
   isPgError,
   jwtError,
+  maxAffectedExceeded,
   payloadTooLarge,
   unknownFunction,
   unknownTable,
 } from './errors';
-import { parseRequest } from './parse';
+import { parseRequest, parseWhere } from './parse';
 import { planDelete, planInsert, planRead, planRpc, planUpdate, type Plan } from './plan';
 import type { ApiRequest, ReadRequest } from './request';
 import { errorBody, respond, singleCheck, type Outcome } from './respond';
@@ -39,7 +40,14 @@ class Refused extends Error {
 
 async function planFor(catalog: Catalog, req: ApiRequest): Promise<Plan> {
   if (req.kind === 'rpc') {
-    const fn = pickFunction(await catalog.functions(req.schema, req.fn), Object.keys(req.args));
+    const candidates = await catalog.functions(req.schema, req.fn);
+    if (req.query.length) {
+      // GET: pairs naming a parameter are arguments, the others filter the result
+      const names = new Set(candidates.flatMap((f) => f.params.map((p) => p.name)));
+      for (const [k, v] of req.query) if (names.has(k)) req.args[k] = v;
+      req.shaping.where = parseWhere(req.query.filter(([k]) => !names.has(k)));
+    }
+    const fn = pickFunction(candidates, Object.keys(req.args));
     if (!fn) throw unknownFunction(req.schema, req.fn, Object.keys(req.args));
     return planRpc(fn, req);
   }
@@ -57,16 +65,37 @@ async function planFor(catalog: Catalog, req: ApiRequest): Promise<Plan> {
   }
 }
 
-type AnswerRow = { body: string; n: number; total?: number };
+type AnswerRow = { body?: string; n: number; total?: number; inserted?: number };
 
 function outcomeOf(plan: Plan, r: QueryResult<AnswerRow>): Outcome {
-  return plan.returnsBody
-    ? {
-        body: r.rows[0].body,
-        rows: r.rows[0].n,
-        total: plan.counts ? (r.rows[0].total ?? null) : null,
-      }
-    : { body: null, rows: r.affectedRows ?? 0, total: null };
+  const row = r.rows[0];
+  if (plan.returnsBody) {
+    return {
+      body: row.body ?? null,
+      rows: row.n,
+      total: plan.counts ? (row.total ?? null) : null,
+      inserted: row.inserted ?? null,
+    };
+  }
+  if (plan.reportsRows) {
+    return { body: null, rows: row.n, total: null, inserted: row.inserted ?? null };
+  }
+  return { body: null, rows: r.affectedRows ?? 0, total: null, inserted: null };
+}
+
+/** Ends the transaction without keeping its writes (`Prefer: tx=rollback`), with the answer. */
+class RolledBack extends Error {
+  constructor(readonly outcome: Outcome) {
+    super('rolled back as asked');
+  }
+}
+
+/** `Prefer: handling=strict, max-affected=N` on writes and calls: more rows undo the request. */
+function tooManyAffected(req: ApiRequest, outcome: Outcome): ApiError | null {
+  const { maxAffected, handling } = req.prefs;
+  if (maxAffected === null || handling !== 'strict') return null;
+  if (req.kind !== 'update' && req.kind !== 'delete' && req.kind !== 'rpc') return null;
+  return outcome.rows > maxAffected ? maxAffectedExceeded(outcome.rows) : null;
 }
 
 // Errors a stale cached catalog can cause: the read is answered again the ordinary way.
@@ -107,8 +136,9 @@ async function pipelinedRead(
 async function run(tx: Queryable, req: ApiRequest, cacheKey: object): Promise<Outcome> {
   const plan = await planFor(await openCatalog(tx, cacheKey), req);
   const outcome = outcomeOf(plan, await tx.query<AnswerRow>(plan.sql, plan.params));
-  const refused = singleCheck(req, outcome);
+  const refused = singleCheck(req, outcome) ?? tooManyAffected(req, outcome);
   if (refused) throw new Refused(refused);
+  if (req.prefs.tx === 'rollback') throw new RolledBack(outcome);
   return outcome;
 }
 
@@ -121,15 +151,16 @@ async function handle(request: Request, path: string, ctx: Parameters<HttpArea['
     throw err;
   }
   const url = new URL(request.url);
+  let parsed: ApiRequest | null = null;
   try {
     const body = request.method === 'GET' || request.method === 'HEAD' ? '' : await request.text();
-    const req = parseRequest({
+    const req = (parsed = parseRequest({
       method: request.method,
       path,
       params: url.searchParams,
       headers: request.headers,
       body,
-    });
+    }));
     if (!req) return null;
     const outcome =
       (req.kind === 'read' ? await pipelinedRead(ctx, caller, req) : null) ??
@@ -137,6 +168,7 @@ async function handle(request: Request, path: string, ctx: Parameters<HttpArea['
     return respond(req, outcome);
   } catch (err) {
     if (err instanceof Refused) return errorBody(err.error);
+    if (err instanceof RolledBack) return respond(parsed!, err.outcome);
     if (err instanceof ApiError) return errorBody(err);
     if (isPgError(err)) return errorBody(fromPgError(err, caller.role));
     throw err;

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ApiError } from './errors';
 import {
+  parseAccept,
   parseInList,
   parseLogic,
   parseOperation,
@@ -94,18 +95,59 @@ describe('query parts', () => {
     expect(() => parseSelect('id::text')).toThrow(ApiError);
   });
 
+  const none = {
+    return: null,
+    count: null,
+    resolution: null,
+    missing: null,
+    maxAffected: null,
+    handling: null,
+    tx: null,
+    invalid: [],
+  };
   it.each([
-    [
-      'count=exact, return=representation',
-      { return: 'representation', count: 'exact', resolution: null, missing: null },
-    ],
+    ['count=exact, return=representation', { ...none, return: 'representation', count: 'exact' }],
     [
       'return=minimal,resolution=merge-duplicates',
-      { return: 'minimal', count: null, resolution: 'merge-duplicates', missing: null },
+      { ...none, return: 'minimal', resolution: 'merge-duplicates' },
     ],
-    ['tx=rollback, bogus', { return: null, count: null, resolution: null, missing: null }],
+    ['count=planned', { ...none, count: 'planned' }],
+    ['tx=rollback, bogus', { ...none, tx: 'rollback', invalid: ['bogus'] }],
+    ['handling=strict, max-affected=3', { ...none, handling: 'strict', maxAffected: 3 }],
+    ['max-affected=lots', { ...none, invalid: ['max-affected=lots'] }],
   ])('reads Prefer: %s', (header, prefs) => {
     expect(parsePrefer(header)).toEqual(prefs);
+  });
+
+  it('refuses preferences it does not know under handling=strict', () => {
+    expect(() => parsePrefer('handling=strict, tx=rollback, foo, bar')).toThrow(
+      expect.objectContaining({
+        status: 400,
+        code: 'PGRST122',
+        details: 'Invalid preferences: foo, bar',
+      }),
+    );
+  });
+
+  it.each([
+    [null, { single: false, stripNulls: false }],
+    ['*/*', { single: false, stripNulls: false }],
+    ['text/html, application/xhtml+xml;q=0.9, */*;q=0.8', { single: false, stripNulls: false }],
+    ['application/vnd.pgrst.object+json', { single: true, stripNulls: false }],
+    ['application/vnd.pgrst.object+json;nulls=stripped', { single: true, stripNulls: true }],
+    ['application/vnd.pgrst.array+json;nulls=stripped', { single: false, stripNulls: true }],
+  ])('reads Accept: %s', (header, wanted) => {
+    expect(parseAccept(header)).toEqual(wanted);
+  });
+
+  it.each([
+    'text/csv',
+    'application/geo+json',
+    'application/vnd.pgrst.plan+json; for="application/json"',
+  ])('refuses Accept: %s with PGRST107', (header) => {
+    expect(() => parseAccept(header)).toThrow(
+      expect.objectContaining({ status: 406, code: 'PGRST107' }),
+    );
   });
 
   it.each([

@@ -2,9 +2,11 @@ import {
   ApiError,
   filterParseError,
   invalidBody,
+  invalidPreferences,
   keysMismatch,
   parseError,
   schemaNotExposed,
+  unsupportedMedia,
 } from './errors';
 import type {
   ApiRequest,
@@ -150,12 +152,20 @@ export function parseOrder(text: string | null): OrderTerm[] {
 }
 
 export function parsePrefer(header: string | null): Preferences {
-  const prefs: Preferences = { return: null, count: null, resolution: null, missing: null };
+  const prefs: Preferences = {
+    return: null,
+    count: null,
+    resolution: null,
+    missing: null,
+    maxAffected: null,
+    handling: null,
+    tx: null,
+    invalid: [],
+  };
   for (const token of (header ?? '').split(',')) {
-    const [key, value] = token
-      .trim()
-      .split('=')
-      .map((s) => s.trim());
+    const text = token.trim();
+    if (text === '') continue;
+    const [key, value] = text.split('=').map((s) => s.trim());
     if (
       key === 'return' &&
       (value === 'representation' || value === 'minimal' || value === 'headers-only')
@@ -165,7 +175,7 @@ export function parsePrefer(header: string | null): Preferences {
       key === 'count' &&
       (value === 'exact' || value === 'planned' || value === 'estimated')
     ) {
-      prefs.count = 'exact';
+      prefs.count = value;
     } else if (
       key === 'resolution' &&
       (value === 'merge-duplicates' || value === 'ignore-duplicates')
@@ -173,9 +183,38 @@ export function parsePrefer(header: string | null): Preferences {
       prefs.resolution = value;
     } else if (key === 'missing' && (value === 'default' || value === 'null')) {
       prefs.missing = value;
+    } else if (key === 'handling' && (value === 'strict' || value === 'lenient')) {
+      prefs.handling = value;
+    } else if (key === 'tx' && (value === 'commit' || value === 'rollback')) {
+      prefs.tx = value;
+    } else if (key === 'max-affected' && /^\d+$/.test(value ?? '')) {
+      prefs.maxAffected = Number(value);
+    } else if (key !== 'timezone' && key !== 'params') {
+      prefs.invalid.push(text);
     }
   }
+  if (prefs.handling === 'strict' && prefs.invalid.length) throw invalidPreferences(prefs.invalid);
   return prefs;
+}
+
+const JSON_MEDIA = new Set(['*/*', 'application/*', 'application/json']);
+const ARRAY_MEDIA = 'application/vnd.pgrst.array+json';
+const OBJECT_MEDIA = 'application/vnd.pgrst.object+json';
+
+/**
+ * The JSON form the `Accept` header asks for. CSV, GeoJSON, plans and every other media type
+ * are not served: refused as PostgREST refuses a type it has no handler for.
+ */
+export function parseAccept(header: string | null): { single: boolean; stripNulls: boolean } {
+  if (header === null || header.trim() === '') return { single: false, stripNulls: false };
+  for (const item of header.split(',')) {
+    const [type, ...params] = item.split(';').map((s) => s.trim().toLowerCase());
+    const stripNulls = params.includes('nulls=stripped');
+    if (JSON_MEDIA.has(type)) return { single: false, stripNulls: false };
+    if (type === ARRAY_MEDIA) return { single: false, stripNulls };
+    if (type === OBJECT_MEDIA) return { single: true, stripNulls };
+  }
+  throw unsupportedMedia(header);
 }
 
 function parseNonNegative(name: string, text: string | null): number | null {
@@ -194,7 +233,7 @@ export function parseRange(header: string | null): { offset: number; limit: numb
   return { offset: from, limit: to === null ? null : Math.max(0, to - from + 1) };
 }
 
-function parseWhere(params: URLSearchParams): Condition[] {
+export function parseWhere(params: Iterable<[string, string]>): Condition[] {
   const where: Condition[] = [];
   for (const [key, value] of params) {
     if (RESERVED.has(key)) continue;
@@ -251,7 +290,7 @@ export function parseRequest(raw: RawRequest): ApiRequest | null {
   const schema =
     (reading ? raw.headers.get('accept-profile') : raw.headers.get('content-profile')) ?? 'public';
   if (!EXPOSED_SCHEMAS.includes(schema)) throw schemaNotExposed(EXPOSED_SCHEMAS);
-  const single = (raw.headers.get('accept') ?? '').includes('application/vnd.pgrst.object+json');
+  const { single, stripNulls } = parseAccept(raw.headers.get('accept'));
   const prefs = parsePrefer(raw.headers.get('prefer'));
   const head = method === 'HEAD';
 
@@ -265,9 +304,10 @@ export function parseRequest(raw: RawRequest): ApiRequest | null {
   if (segments[0] === 'rpc' && segments.length === 2) {
     const fn = decodeURIComponent(segments[1]);
     let args: Record<string, unknown>;
+    const query: [string, string][] = [];
     if (reading) {
       args = {};
-      for (const [k, v] of raw.params) if (!RESERVED.has(k)) args[k] = v;
+      for (const [k, v] of raw.params) if (!RESERVED.has(k)) query.push([k, v]);
     } else if (method === 'POST') {
       const parsed = raw.body.trim() === '' ? {} : parseJson(raw.body);
       if (!isPlainObject(parsed)) throw invalidBody('the arguments must be one JSON object');
@@ -275,7 +315,16 @@ export function parseRequest(raw: RawRequest): ApiRequest | null {
     } else {
       throw new ApiError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
     }
-    return { kind: 'rpc', schema, single, prefs, fn, head, args };
+    const range = parseRange(raw.headers.get('range'));
+    const shaping = {
+      select: parseSelect(raw.params.get('select')),
+      // on GET the filters are told from the arguments once the function is known
+      where: reading ? [] : parseWhere(raw.params),
+      order: parseOrder(raw.params.get('order')),
+      limit: parseNonNegative('limit', raw.params.get('limit')) ?? range?.limit ?? null,
+      offset: parseNonNegative('offset', raw.params.get('offset')) ?? range?.offset ?? 0,
+    };
+    return { kind: 'rpc', schema, single, stripNulls, prefs, fn, head, args, query, shaping };
   }
   if (segments.length !== 1) return null;
   const table = name;
@@ -289,6 +338,7 @@ export function parseRequest(raw: RawRequest): ApiRequest | null {
       kind: 'read',
       schema,
       single,
+      stripNulls,
       prefs,
       table,
       head,
@@ -311,7 +361,18 @@ export function parseRequest(raw: RawRequest): ApiRequest | null {
     }
     const columns = given ?? [...new Set(rows.flatMap((r) => Object.keys(r)))];
     const onConflict = parseColumnsParam(raw.params.get('on_conflict'));
-    return { kind: 'insert', schema, single, prefs, table, select, rows, columns, onConflict };
+    return {
+      kind: 'insert',
+      schema,
+      single,
+      stripNulls,
+      prefs,
+      table,
+      select,
+      rows,
+      columns,
+      onConflict,
+    };
   }
   if (method === 'PATCH') {
     const parsed = raw.body.trim() === '' ? {} : parseJson(raw.body);
@@ -320,6 +381,7 @@ export function parseRequest(raw: RawRequest): ApiRequest | null {
       kind: 'update',
       schema,
       single,
+      stripNulls,
       prefs,
       table,
       select,
@@ -328,7 +390,16 @@ export function parseRequest(raw: RawRequest): ApiRequest | null {
     };
   }
   if (method === 'DELETE') {
-    return { kind: 'delete', schema, single, prefs, table, select, where: parseWhere(raw.params) };
+    return {
+      kind: 'delete',
+      schema,
+      single,
+      stripNulls,
+      prefs,
+      table,
+      select,
+      where: parseWhere(raw.params),
+    };
   }
   throw new ApiError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
 }

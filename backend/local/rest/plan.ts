@@ -1,5 +1,5 @@
 import type { ColumnInfo, FunctionInfo, TableInfo } from './catalog';
-import { ApiError, unknownBodyColumn, unknownColumn } from './errors';
+import { ApiError, parseError, unknownBodyColumn, unknownColumn } from './errors';
 import type {
   Condition,
   DeleteRequest,
@@ -22,6 +22,8 @@ export interface Plan {
   returnsBody: boolean;
   /** When counting, the row also has `total`. */
   counts: boolean;
+  /** Without a body the statement still yields `{n, inserted}` (inserts: rows written, rows new). */
+  reportsRows?: boolean;
 }
 
 export const ident = (name: string) => `"${name.replace(/"/g, '""')}"`;
@@ -98,21 +100,49 @@ function orderClause(table: TableInfo, order: OrderTerm[]): string {
   return ` order by ${terms.join(', ')}`;
 }
 
+/** Columns of a result whose shape the catalog does not hold: any name is taken, quoted. */
+class AnyColumns extends Map<string, ColumnInfo> {
+  override get(name: string): ColumnInfo {
+    return { name, type: 'unknown' };
+  }
+  override has(): boolean {
+    return true;
+  }
+}
+
+// `*` is spelled out from the catalog, so that helper columns of a source never reach the answer;
+// a source of unknown shape (a function's result) keeps `*`.
 function selectList(table: TableInfo, select: SelectItem[]): string {
   return select
-    .map((s) =>
-      s.star
-        ? `${ident(table.name)}.*`
-        : `${ref(table, s.column)} as ${ident(s.alias ?? s.column)}`,
-    )
+    .map((s) => {
+      if (!s.star) return `${ref(table, s.column)} as ${ident(s.alias ?? s.column)}`;
+      if (table.columns instanceof AnyColumns) return `${ident(table.name)}.*`;
+      return [...table.columns.keys()].map((c) => `${ident(table.name)}.${ident(c)}`).join(', ');
+    })
     .join(', ');
 }
 
+/** The JSON of one row `_r`, without its null keys when asked. */
+const rowJson = (stripNulls: boolean) => (stripNulls ? 'json_strip_nulls(to_json(_r))' : '_r');
+
 /** Wraps a row source (already aliased as the table's name) into the `{body, n}` answer row. */
-function answer(table: TableInfo, select: SelectItem[], from: string): string {
-  return `select coalesce(json_agg(_r), '[]')::text as body, count(*)::int as n
+function answer(
+  table: TableInfo,
+  select: SelectItem[],
+  from: string,
+  stripNulls: boolean,
+  extra = '',
+): string {
+  return `select coalesce(json_agg(${rowJson(stripNulls)}), '[]')::text as body, count(*)::int as n${extra}
     from (select ${selectList(table, select)} from ${from}) _r`;
 }
+
+const resultOf = (fn: FunctionInfo): TableInfo => ({
+  schema: fn.schema,
+  name: '_f',
+  columns: new AnyColumns(),
+  primaryKey: [],
+});
 
 export function planRead(table: TableInfo, req: ReadRequest): Plan {
   const params = new Params();
@@ -121,9 +151,9 @@ export function planRead(table: TableInfo, req: ReadRequest): Plan {
   const list = selectList(table, req.select);
   const limit = req.limit !== null ? ` limit ${params.add(req.limit)}` : '';
   const offset = req.offset > 0 ? ` offset ${params.add(req.offset)}` : '';
-  const counts = req.prefs.count === 'exact';
+  const counts = req.prefs.count !== null;
   const total = counts ? `, (select count(*) from ${source(table)}${where})::int as total` : '';
-  const sql = `select coalesce(json_agg(_r), '[]')::text as body, count(*)::int as n${total}
+  const sql = `select coalesce(json_agg(${rowJson(req.stripNulls)}), '[]')::text as body, count(*)::int as n${total}
     from (select ${list} from ${source(table)}${where}${order}${limit}${offset}) _r`;
   return { sql, params: params.values, returnsBody: true, counts };
 }
@@ -153,16 +183,19 @@ export function planInsert(table: TableInfo, req: InsertRequest): Plan {
 
   const params = new Params();
   const body = wantsBody(req);
-  const returning = body ? ' returning *' : '';
+  // xmax is 0 on a row this statement inserted, set on one it updated on conflict
+  const returning = body
+    ? ' returning *, (xmax = 0) as ph_inserted'
+    : ' returning (xmax = 0) as ph_inserted';
   const ctes: string[] = [];
   for (const g of groups.values()) {
     let onConflict = '';
     if (conflict && conflict.length) {
       const target = conflict.map(ident).join(', ');
-      const updates = g.keys.filter((k) => !conflict.includes(k));
+      // a merge sets every given column, the key too: a key-only merge still answers the row
       onConflict =
-        req.prefs.resolution === 'merge-duplicates' && updates.length
-          ? ` on conflict (${target}) do update set ${updates.map((k) => `${ident(k)} = excluded.${ident(k)}`).join(', ')}`
+        req.prefs.resolution === 'merge-duplicates'
+          ? ` on conflict (${target}) do update set ${g.keys.map((k) => `${ident(k)} = excluded.${ident(k)}`).join(', ')}`
           : ` on conflict (${target}) do nothing`;
     }
     if (g.keys.length === 0) {
@@ -181,21 +214,34 @@ export function planInsert(table: TableInfo, req: InsertRequest): Plan {
   }
   if (ctes.length === 0) {
     return body
-      ? { sql: `select '[]'::text as body, 0 as n`, params: [], returnsBody: true, counts: false }
-      : { sql: 'select 0 as n', params: [], returnsBody: false, counts: false };
+      ? {
+          sql: `select '[]'::text as body, 0 as n, 0 as inserted`,
+          params: [],
+          returnsBody: true,
+          counts: false,
+        }
+      : {
+          sql: 'select 0 as n, 0 as inserted',
+          params: [],
+          returnsBody: false,
+          counts: false,
+          reportsRows: true,
+        };
   }
   const named = ctes.map((c, i) => `_g${i} as (${c})`).join(', ');
+  const union = `(${ctes.map((_, i) => `select * from _g${i}`).join(' union all ')})`;
+  const inserted = `(select count(*) from ${union} _i where _i.ph_inserted)::int as inserted`;
   if (!body) {
     return {
-      sql: `with ${named} select 0 as n`,
+      sql: `with ${named} select (select count(*) from ${union} _c)::int as n, ${inserted}`,
       params: params.values,
       returnsBody: false,
       counts: false,
+      reportsRows: true,
     };
   }
-  const union = ctes.map((_, i) => `select * from _g${i}`).join(' union all ');
   return {
-    sql: `with ${named} ${answer(table, req.select, `(${union}) as ${ident(table.name)}`)}`,
+    sql: `with ${named} ${answer(table, req.select, `${union} as ${ident(table.name)}`, req.stripNulls, `, ${inserted}`)}`,
     params: params.values,
     returnsBody: true,
     counts: false,
@@ -226,7 +272,7 @@ export function planUpdate(table: TableInfo, req: UpdateRequest): Plan {
   const update = `update ${source(table)} set ${sets} from json_populate_record(null::${source(table)}, ${json}::json) _p${where}`;
   if (!body) return { sql: update, params: params.values, returnsBody: false, counts: false };
   return {
-    sql: `with _u as (${update} returning ${ident(table.name)}.*) ${answer(table, req.select, `_u as ${ident(table.name)}`)}`,
+    sql: `with _u as (${update} returning ${ident(table.name)}.*) ${answer(table, req.select, `_u as ${ident(table.name)}`, req.stripNulls)}`,
     params: params.values,
     returnsBody: true,
     counts: false,
@@ -242,7 +288,7 @@ export function planDelete(table: TableInfo, req: DeleteRequest): Plan {
   const del = `delete from ${source(table)}${where}`;
   if (!body) return { sql: del, params: params.values, returnsBody: false, counts: false };
   return {
-    sql: `with _d as (${del} returning ${ident(table.name)}.*) ${answer(table, req.select, `_d as ${ident(table.name)}`)}`,
+    sql: `with _d as (${del} returning ${ident(table.name)}.*) ${answer(table, req.select, `_d as ${ident(table.name)}`, req.stripNulls)}`,
     params: params.values,
     returnsBody: true,
     counts: false,
@@ -260,6 +306,14 @@ function argument(type: string, value: unknown, params: Params): string {
   return `${params.add(text)}::${type}`;
 }
 
+const shaped = (req: RpcRequest) =>
+  req.shaping.where.length > 0 ||
+  req.shaping.order.length > 0 ||
+  req.shaping.limit !== null ||
+  req.shaping.offset > 0 ||
+  req.shaping.select.some((s) => !s.star);
+
+/** A call; its result filtered, picked, ordered and paged as a table read when asked. */
 export function planRpc(fn: FunctionInfo, req: RpcRequest): Plan {
   const params = new Params();
   const args = fn.params
@@ -267,10 +321,33 @@ export function planRpc(fn: FunctionInfo, req: RpcRequest): Plan {
     .map((p) => `${ident(p.name)} := ${argument(p.type, req.args[p.name], params)}`)
     .join(', ');
   const call = `${ident(fn.schema)}.${ident(fn.name)}(${args})`;
-  if (fn.returnsVoid)
+  if (fn.returnsVoid) {
+    if (shaped(req)) {
+      throw parseError('"failed to parse the request"', 'the function returns no rows to filter');
+    }
     return { sql: `select ${call}`, params: params.values, returnsBody: false, counts: false };
+  }
+  const counts = req.prefs.count !== null;
+  const json = req.stripNulls ? 'json_strip_nulls(to_json(_r))' : 'to_json(_r)';
+  if (!shaped(req)) {
+    const sql = fn.returnsSet
+      ? `select coalesce(json_agg(${rowJson(req.stripNulls)}), '[]')::text as body, count(*)::int as n${counts ? ', count(*)::int as total' : ''} from ${call} _r`
+      : `select coalesce(${json}::text, 'null') as body, 1 as n${counts ? ', 1 as total' : ''} from ${call} _r`;
+    return { sql, params: params.values, returnsBody: true, counts };
+  }
+  // the function runs once (it may write); its rows are then read as a table's
+  const { select, where, order, limit, offset } = req.shaping;
+  const result = resultOf(fn);
+  const filter = whereClause(result, where, params);
+  const page = `${orderClause(result, order)}${limit !== null ? ` limit ${params.add(limit)}` : ''}${
+    offset > 0 ? ` offset ${params.add(offset)}` : ''
+  }`;
+  const total = counts ? `, (select count(*) from _f${filter})::int as total` : '';
+  const source = `with _f as materialized (select * from ${call} _f), _o as (select ${selectList(result, select)} from _f${filter}${page})`;
   const sql = fn.returnsSet
-    ? `select coalesce(json_agg(_r), '[]')::text as body, count(*)::int as n from ${call} _r`
-    : `select coalesce(to_json(_r)::text, 'null') as body, 1 as n from ${call} _r`;
-  return { sql, params: params.values, returnsBody: true, counts: false };
+    ? `${source} select coalesce(json_agg(${rowJson(req.stripNulls)}), '[]')::text as body, count(*)::int as n${total} from _o _r`
+    : // one composite value: the object itself, or null when the filters leave nothing
+      `${source} select coalesce((select ${json} from _o _r)::text, 'null') as body,
+              (select count(*) from _o)::int as n${total}`;
+  return { sql, params: params.values, returnsBody: true, counts };
 }

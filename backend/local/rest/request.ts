@@ -25,16 +25,34 @@ export type SelectItem = { star: true } | { star: false; column: string; alias: 
 
 export interface Preferences {
   return: 'representation' | 'minimal' | 'headers-only' | null;
-  count: 'exact' | null;
+  /** Every kind is answered with the exact count (a true estimate). */
+  count: 'exact' | 'planned' | 'estimated' | null;
   resolution: 'merge-duplicates' | 'ignore-duplicates' | null;
   missing: 'default' | 'null' | null;
+  /** Honoured with `handling=strict` only, as PostgREST. */
+  maxAffected: number | null;
+  handling: 'strict' | 'lenient' | null;
+  tx: 'commit' | 'rollback' | null;
+  /** Tokens not understood (refused under `handling=strict`). */
+  invalid: string[];
 }
 
 interface Common {
   schema: string;
   /** `Accept: application/vnd.pgrst.object+json`. */
   single: boolean;
+  /** `nulls=stripped` on the JSON media type: keys with null values are left out. */
+  stripNulls: boolean;
   prefs: Preferences;
+}
+
+/** What an RPC's result goes through, as a table read (set-returning or composite results). */
+export interface ResultShaping {
+  select: SelectItem[];
+  where: Condition[];
+  order: OrderTerm[];
+  limit: number | null;
+  offset: number;
 }
 
 export interface ReadRequest extends Common {
@@ -78,6 +96,9 @@ export interface RpcRequest extends Common {
   fn: string;
   head: boolean;
   args: Record<string, unknown>;
+  /** GET: the query's pairs; those naming no parameter of the function filter its result. */
+  query: [string, string][];
+  shaping: ResultShaping;
 }
 
 export type ApiRequest = ReadRequest | InsertRequest | UpdateRequest | DeleteRequest | RpcRequest;

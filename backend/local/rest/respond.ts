@@ -1,4 +1,4 @@
-import { singleRowError, type ApiError } from './errors';
+import { rangeNotSatisfiable, singleRowError, type ApiError } from './errors';
 import type { ApiRequest } from './request';
 
 /** What running a plan gave. */
@@ -8,6 +8,8 @@ export interface Outcome {
   /** Rows in the answer (or rows touched when no body was asked). */
   rows: number;
   total: number | null;
+  /** Inserts: how many of the rows were new (the rest were merged into existing ones). */
+  inserted?: number | null;
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -34,12 +36,24 @@ function contentRange(offset: number, rows: number, total: number | null): strin
 
 function applied(req: ApiRequest): string | null {
   const parts: string[] = [];
-  if (req.prefs.return && req.kind !== 'read' && req.kind !== 'rpc')
-    parts.push(`return=${req.prefs.return}`);
+  const writes = req.kind !== 'read' && req.kind !== 'rpc';
+  if (req.prefs.return && writes) parts.push(`return=${req.prefs.return}`);
   if (req.prefs.count) parts.push(`count=${req.prefs.count}`);
   if (req.prefs.resolution && req.kind === 'insert')
     parts.push(`resolution=${req.prefs.resolution}`);
+  if (req.prefs.missing && req.kind === 'insert') parts.push(`missing=${req.prefs.missing}`);
+  if (req.prefs.handling) parts.push(`handling=${req.prefs.handling}`);
+  if (req.prefs.tx) parts.push(`tx=${req.prefs.tx}`);
+  if (req.prefs.maxAffected !== null && req.prefs.handling === 'strict')
+    parts.push(`max-affected=${req.prefs.maxAffected}`);
   return parts.length ? parts.join(', ') : null;
+}
+
+/** PostgREST's status for a page of rows: 206 when the total is known and larger, 416 past it. */
+function rangeStatus(offset: number, rows: number, total: number | null): number | ApiError {
+  if (total === null) return 200;
+  if (offset > total) return rangeNotSatisfiable(offset, total);
+  return rows < total ? 206 : 200;
 }
 
 export function respond(req: ApiRequest, outcome: Outcome): Response {
@@ -49,17 +63,22 @@ export function respond(req: ApiRequest, outcome: Outcome): Response {
   let status: number;
   let body: string | null = outcome.body;
 
-  if (req.kind === 'read') {
-    status = 200;
-    headers['content-range'] = contentRange(req.offset, outcome.rows, outcome.total);
+  const counted = req.prefs.count !== null;
+  if (req.kind === 'read' || (req.kind === 'rpc' && body !== null)) {
+    const offset = req.kind === 'read' ? req.offset : req.shaping.offset;
+    const ranged = rangeStatus(offset, outcome.rows, outcome.total);
+    if (typeof ranged !== 'number') return errorBody(ranged);
+    status = ranged;
+    headers['content-range'] = contentRange(offset, outcome.rows, outcome.total);
   } else if (req.kind === 'insert') {
-    status = 201;
-    headers['content-range'] = `*/${outcome.total ?? '*'}`;
+    // an upsert that wrote no new row answers 200, as PostgREST
+    status = req.prefs.resolution && outcome.inserted === 0 ? 200 : 201;
+    headers['content-range'] = `*/${counted ? outcome.rows : '*'}`;
   } else if (req.kind === 'rpc') {
-    status = body === null ? 204 : 200;
+    status = 204;
   } else {
     status = body === null ? 204 : 200;
-    if (body === null) headers['content-range'] = `0-${Math.max(outcome.rows - 1, 0)}/*`;
+    headers['content-range'] = contentRange(0, outcome.rows, counted ? outcome.rows : null);
   }
 
   if (body !== null && req.single && body.startsWith('[')) {
