@@ -8,6 +8,24 @@ import { rem } from './buildTheme';
 // The logo picture's own proportions (assets/logo.png).
 const logoAspect = 380 / 90;
 
+/** An outline of the given width around letters, as text shadows on all sides. */
+function edge(width: number, colour: string): string {
+  const w = `${width}px`;
+  const n = `-${w}`;
+  return [
+    `${w} 0`,
+    `${n} 0`,
+    `0 ${w}`,
+    `0 ${n}`,
+    `${w} ${w}`,
+    `${n} ${n}`,
+    `${w} ${n}`,
+    `${n} ${w}`,
+  ]
+    .map((offset) => `${offset} 0 ${colour}`)
+    .join(', ');
+}
+
 /** "Paper" in navy (white in dark), "Harbor" in gold; one name for screen readers. */
 function TwoToneName({ size, spacing }: { size: number; spacing: number }) {
   const theme = useTheme();
@@ -34,9 +52,9 @@ function TwoToneName({ size, spacing }: { size: number; spacing: number }) {
         aria-hidden
         sx={{
           color: brand.gold,
-          // A thin dark edge keeps the gold letters readable on the light page.
-          WebkitTextStroke: dark ? undefined : `${Math.max(0.5, size / 60)}px ${brand.onGold}`,
-          paintOrder: 'stroke fill',
+          // A thin dark edge keeps the gold letters readable on the light page (drawn as a
+          // shadow on every side, which contrast checkers measure against, as a reader sees it).
+          textShadow: dark ? undefined : edge(Math.max(0.6, size / 60), brand.onGold),
         }}
       >
         Harbor
