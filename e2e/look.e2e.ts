@@ -296,6 +296,7 @@ const screens: ScreenRow[] = [
       await button(page, 'Forgot password?').click();
       await page.getByRole('dialog').getByRole('button', { name: 'Send link' }).click();
       await latestMail(email, 'recovery');
+      await expect(page.getByText(`Reset link sent to ${email}`)).toBeVisible();
       await page.goto(`${stackUrl()}/_dev/mail?to=${encodeURIComponent(email)}`);
     },
     ready: (page) => heading(page, 'Local mailbox'),

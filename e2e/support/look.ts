@@ -175,6 +175,15 @@ function measure({ minTarget, muted }: { minTarget: number; muted: Element[] }):
     const colour = getComputedStyle(icon).color;
     if (defaults.has(colour))
       faults.push(`icon in ${describe(icon.parentElement)} has the toolkit's colour ${colour}`);
+    // an icon of a disabled control or field is dimmed with it
+    const disabled = icon.closest('.Mui-disabled');
+    if (disabled) {
+      let alpha = parse(colour)[3];
+      for (let n: Element | null = icon; n && n !== disabled.parentElement; n = n.parentElement)
+        alpha *= Number(getComputedStyle(n).opacity);
+      if (alpha > 0.6)
+        faults.push(`icon in disabled ${describe(icon.parentElement)} is not dimmed (${colour})`);
+    }
   }
 
   // nothing wider than the screen

@@ -125,15 +125,17 @@ export function NotificationsRow() {
   const secondary = { secondary: { sx: { fontSize: rem(13) } } };
   if (access === 'prompt') {
     return (
-      <ListItemButton
-        onClick={() => void notifier.requestPermission()}
-        sx={{ borderRadius: '12px', px: 1 }}
-      >
-        <ListItemIcon sx={{ minWidth: 40 }}>
-          <NotificationsActiveOutlined />
-        </ListItemIcon>
-        <ListItemText primary="Turn on notifications" secondary={line} slotProps={secondary} />
-      </ListItemButton>
+      <ListItem disablePadding>
+        <ListItemButton
+          onClick={() => void notifier.requestPermission()}
+          sx={{ borderRadius: '12px', px: 1 }}
+        >
+          <ListItemIcon sx={{ minWidth: 40 }}>
+            <NotificationsActiveOutlined />
+          </ListItemIcon>
+          <ListItemText primary="Turn on notifications" secondary={line} slotProps={secondary} />
+        </ListItemButton>
+      </ListItem>
     );
   }
   return (
