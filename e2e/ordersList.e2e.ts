@@ -43,6 +43,17 @@ async function addOrders(
   return data as { id: string; ref: string; status: string }[];
 }
 
+/** A finger pulling the list down from near the top of the screen. */
+async function pullDown(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const at = (y: number) => [{ x: 200, y }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(260) });
+  for (let y = 280; y <= 400; y += 20)
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(y) });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
 const refsShown = (page: Page) =>
   requestsList(page)
     .locator('[data-order-ref]')
@@ -138,6 +149,21 @@ test('filters, search and what survives opening a request', async ({ page, brows
   await expect(searchField(page)).toHaveValue('abena');
   await expect(filterChip(page, 'Needs action')).toHaveAttribute('aria-pressed', 'true');
   await expect.poll(() => refsShown(page)).toEqual(newestFirst(['awaiting_payment', 'ready']));
+
+  // pulling the list down reloads the store, and the indicator shows until that ends
+  await searchField(page).fill('');
+  let reads = 0;
+  await page.route('**/rest/v1/orders?**', async (route) => {
+    reads += 1;
+    await new Promise((r) => setTimeout(r, 1500));
+    await route.continue();
+  });
+  const indicator = page.locator('[data-page-active]').getByTestId('pull-indicator');
+  await pullDown(page);
+  await expect(indicator.getByRole('progressbar', { name: 'Refreshing' })).toBeVisible();
+  await expect(indicator).toBeHidden();
+  expect(reads).toBe(1);
+  await page.unroute('**/rest/v1/orders?**');
 
   // the admin's list names the professional on every row
   const adminEmail = newEmail('list.admin');
