@@ -177,16 +177,17 @@ describe('the linter rules', () => {
     );
     const defs = indexes.map((i) => i.def.replace(/^.* ON public\./, ''));
     for (const expected of [
-      'orders USING btree (agent_id, created_at DESC)',
-      'orders USING btree (created_at DESC)',
+      // newest first with nulls last, as the app's reads ask (a plain DESC index cannot serve them)
+      'orders USING btree (agent_id, created_at DESC NULLS LAST)',
+      'orders USING btree (created_at DESC NULLS LAST)',
       'orders USING btree (client_id)',
-      'clients USING btree (agent_id, full_name DESC)',
+      'clients USING btree (agent_id, full_name DESC NULLS LAST)',
       'order_files USING btree (order_id)',
-      'order_files USING btree (created_at DESC)',
-      'order_events USING btree (order_id, created_at DESC)',
-      'announcements USING btree (created_at DESC)',
-      'services USING btree (sort_order DESC, name DESC)',
-      'profiles USING btree (created_at DESC)',
+      'order_files USING btree (created_at DESC NULLS LAST)',
+      'order_events USING btree (order_id, created_at DESC NULLS LAST)',
+      'announcements USING btree (created_at DESC NULLS LAST)',
+      'services USING btree (sort_order DESC NULLS LAST, name DESC NULLS LAST)',
+      'profiles USING btree (created_at DESC NULLS LAST)',
     ]) {
       expect(defs).toContain(expected);
     }
