@@ -126,6 +126,7 @@ test.describe('the account tab', () => {
   });
 
   test('the update check, with and without a newer release', async ({ page }) => {
+    await adminClient().from('app_release').update({ version: '1.0.0', build: 1 }).eq('id', 1);
     await signedInProfessional(page, { tag: 'update' });
     await bottomTab(page, 'Account').click();
     const row = page.getByRole('button', { name: /App version and updates/ });
@@ -146,13 +147,13 @@ test.describe('the account tab', () => {
     await expect(dialog).toBeVisible();
     await expect(dialog).toContainText('Faster uploads.');
     // the refresh itself may offer the new version once more; close every offer
-    const later = page.getByRole('button', { name: 'Later' });
-    for (let i = 0; i < 2; i++) {
-      await later.first().click();
+    // the refresh's own offer may lie over the one the check opened: close each from the top
+    const dialogs = page.locator('.MuiDialog-root');
+    for (let i = 0; i < 3 && (await dialogs.count()) > 0; i++) {
+      await page.keyboard.press('Escape');
       await page.waitForTimeout(500);
-      if ((await later.count()) === 0) break;
     }
-    await expect(later).toHaveCount(0);
+    await expect(dialogs).toHaveCount(0);
     await expect(row).toContainText('PaperHarbor');
     await expect(row).toContainText(' · 9.9.9 available');
     await bottomTab(page, 'Home').click();
