@@ -146,14 +146,12 @@ test.describe('the account tab', () => {
     const dialog = page.getByRole('dialog', { name: 'Version 9.9.9 is available' }).first();
     await expect(dialog).toBeVisible();
     await expect(dialog).toContainText('Faster uploads.');
-    // the refresh itself may offer the new version once more; close every offer
-    // the refresh's own offer may lie over the one the check opened: close each from the top
-    const dialogs = page.locator('.MuiDialog-root');
-    for (let i = 0; i < 3 && (await dialogs.count()) > 0; i++) {
-      await page.keyboard.press('Escape');
-      await page.waitForTimeout(500);
-    }
-    await expect(dialogs).toHaveCount(0);
+    // the check's own refresh prompts for the same release: it is still offered once
+    await page.waitForTimeout(500);
+    await expect(page.getByRole('dialog', { name: 'Version 9.9.9 is available' })).toHaveCount(1);
+    const later = page.getByRole('button', { name: 'Later' });
+    await later.click();
+    await expect(later).toHaveCount(0);
     await expect(row).toContainText('PaperHarbor');
     await expect(row).toContainText(' · 9.9.9 available');
     await bottomTab(page, 'Home').click();

@@ -91,8 +91,22 @@ export function updateDialogText(release: AppRelease): string {
   return `${notes}\n\nDownload it, open the file and tap Install. Your account and saved work stay as they are.`;
 }
 
+// The update dialog on screen, if any: a manual check's refresh may prompt for the very release the
+// check is about to offer, and the same release is never offered twice at once.
+let updateOnScreen: { build: number; closed: Promise<void> } | null = null;
+
 /** Tells that a newer version can be downloaded; completes when the dialog has closed. */
-export async function showUpdateDialog(_screen: ScreenHandle, release: AppRelease): Promise<void> {
+export function showUpdateDialog(screen: ScreenHandle, release: AppRelease): Promise<void> {
+  if (updateOnScreen?.build === release.build) return updateOnScreen.closed;
+  const shown = { build: release.build, closed: updateDialog(screen, release) };
+  updateOnScreen = shown;
+  void shown.closed.finally(() => {
+    if (updateOnScreen === shown) updateOnScreen = null;
+  });
+  return shown.closed;
+}
+
+async function updateDialog(_screen: ScreenHandle, release: AppRelease): Promise<void> {
   const link = release.downloadUrl;
   const self = dialogScreen();
   const choice = await showDialog<'download'>(({ open, close }) => (
