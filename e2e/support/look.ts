@@ -221,6 +221,8 @@ function measure({ minTarget, muted }: { minTarget: number; muted: Element[] }):
           'letterSpacing',
         ] as const)
           el.style[p] = hint[p];
+        // the inset as it is while the hint shows
+        el.style.paddingRight = style.paddingRight;
         el.value = el.placeholder;
         const cut = el.scrollWidth > el.clientWidth + 1;
         const sizes = `${el.scrollWidth} px in ${el.clientWidth} px`;

@@ -194,7 +194,8 @@ export function buildTheme(brightness: Brightness): Theme {
             '&::-webkit-search-cancel-button': { display: 'none' },
             // on the narrowest phones a long hint, a little smaller, still fits on its line
             '@media (max-width: 359.95px)': {
-              paddingRight: 4,
+              // (the inset shrinks only while the hint shows; typed text keeps its margin)
+              '&:placeholder-shown': { paddingRight: 4 },
               '&::placeholder': { fontSize: rem(13), letterSpacing: '-0.1px' },
             },
           },
