@@ -94,7 +94,8 @@ const screens: ScreenRow[] = [
     as: 'waiting',
     async reach(page, email) {
       await button(page, 'Log out').click();
-      await emailField(page).fill(email);
+      // the account just logged out is filled in
+      await expect(emailField(page)).toHaveValue(email);
       await button(page, 'Forgot password?').click();
       await page.getByRole('dialog').getByRole('button', { name: 'Send link' }).click();
       await expect(page.getByText(`Reset link sent to ${email}`)).toBeVisible();
@@ -292,7 +293,8 @@ const screens: ScreenRow[] = [
     as: 'waiting',
     async reach(page, email) {
       await button(page, 'Log out').click();
-      await emailField(page).fill(email);
+      // the account just logged out is filled in
+      await expect(emailField(page)).toHaveValue(email);
       await button(page, 'Forgot password?').click();
       await page.getByRole('dialog').getByRole('button', { name: 'Send link' }).click();
       await latestMail(email, 'recovery');
