@@ -1,4 +1,4 @@
-import { defineConfig, build, type Plugin, type ResolvedConfig } from 'vite';
+import { defineConfig, build, type Plugin, type ResolvedConfig, type Rollup } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
@@ -8,6 +8,7 @@ import { webManifest } from './src/sw/manifest';
 import { shareTargetManifest } from './src/sw/shareProtocol';
 import { LAZY_INTAKE_FILES } from './src/services/intake/intakeAssets';
 import { precompress } from '../scripts/precompress';
+import { signedInHintKey } from './src/startHints';
 
 const appDir = fileURLToPath(new URL('.', import.meta.url));
 const repoDir = resolve(appDir, '..');
@@ -68,6 +69,90 @@ function leaveOutNodeOnly(): Plugin {
     load(id) {
       if (id !== stub) return null;
       return `throw new Error(${JSON.stringify(`${nodeOnlyPdfJs} is for Node only`)});`;
+    },
+  };
+}
+
+const onFirstUse: Record<string, string> = {
+  '@supabase/realtime-js': 'realtime',
+  '@supabase/storage-js': 'storage',
+  '@supabase/functions-js': 'functions',
+};
+
+/**
+ * The backend client imports its realtime (with phoenix), storage and functions libraries up
+ * front; in the browser build it gets stand-ins (src/services/onFirstUse/) that download each one
+ * on its first call, which keeps about a third of the client out of the first download.
+ */
+function backendPartsOnFirstUse(): Plugin {
+  return {
+    name: 'paperharbor-backend-parts',
+    apply: 'build',
+    enforce: 'pre',
+    resolveId(id, importer) {
+      const part = onFirstUse[id];
+      if (!part || !importer?.replace(/\\/g, '/').includes('/@supabase/supabase-js/')) return null;
+      return resolve(appDir, `src/services/onFirstUse/${part}.ts`);
+    },
+  };
+}
+
+const firstScreens = {
+  signedOut: ['src/screens/AuthScreen.tsx'],
+  signedIn: ['src/screens/agent/AgentHome.tsx', 'src/screens/PendingScreen.tsx'],
+};
+
+/**
+ * The first screen's download starts with the entry's instead of after it: a small script in the
+ * page adds module preloads for the sign-in screen's files, or the home's when a session was
+ * stored last time; and the app icon (the largest picture of the sign-in screen) is preloaded.
+ */
+function firstScreenPreloads(): Plugin {
+  return {
+    name: 'paperharbor-first-screen',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) return html;
+        const chunks = Object.values(bundle).filter(
+          (c): c is Rollup.OutputChunk => c.type === 'chunk',
+        );
+        const entry = chunks.find((c) => c.isEntry);
+        const inEntry = new Set<string>();
+        const walk = (file: string, into: Set<string>) => {
+          if (into.has(file)) return;
+          into.add(file);
+          const chunk = bundle[file];
+          if (chunk?.type === 'chunk') for (const next of chunk.imports) walk(next, into);
+        };
+        if (entry) walk(entry.fileName, inEntry);
+        const filesOf = (modules: string[]): string[] => {
+          const files = new Set<string>();
+          for (const m of modules) {
+            const chunk = chunks.find((c) => c.facadeModuleId === resolve(appDir, m));
+            if (chunk) walk(chunk.fileName, files);
+          }
+          return [...files].filter((f) => !inEntry.has(f)).map((f) => `/${f}`);
+        };
+        const icon = Object.values(bundle).find(
+          (a) =>
+            a.type === 'asset' &&
+            a.originalFileNames.some((n) => n.endsWith('paperharbor_icon.png')),
+        );
+        const script =
+          `(function(){var s=false;try{s=localStorage.getItem(${JSON.stringify(signedInHintKey)})==='1'}catch(e){}` +
+          `var f=s?${JSON.stringify(filesOf(firstScreens.signedIn))}:${JSON.stringify(filesOf(firstScreens.signedOut))};` +
+          `for(var i=0;i<f.length;i++){var l=document.createElement('link');l.rel='modulepreload';l.crossOrigin='';l.href=f[i];document.head.appendChild(l)}})()`;
+        const tags = [
+          ...(icon
+            ? [`<link rel="preload" as="image" href="/${icon.fileName}" fetchpriority="high" />`]
+            : []),
+          `<script>${script}</script>`,
+        ];
+        return html.replace('</title>', `</title>\n    ${tags.join('\n    ')}`);
+      },
     },
   };
 }
@@ -139,7 +224,13 @@ export default defineConfig({
   envPrefix: 'VITE_',
   // the service worker's build (above) reads the same settings
   define: settingsDefine,
-  plugins: [react(), leaveOutNodeOnly(), serviceWorker()],
+  plugins: [
+    react(),
+    leaveOutNodeOnly(),
+    backendPartsOnFirstUse(),
+    firstScreenPreloads(),
+    serviceWorker(),
+  ],
   build: {
     outDir,
     emptyOutDir: true,

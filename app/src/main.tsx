@@ -15,6 +15,7 @@ import { watchPasswordRecovery } from './services/passwordRecovery';
 import { connectSharedFiles } from './services/sharedFiles';
 import { ShareInbox } from './services/ShareInbox';
 import { registerServiceWorker } from './sw/register';
+import { rememberSignedIn } from './startHints';
 import { messengerKey } from './views/MessageHost';
 import { ChunkErrorBoundary, reloadOnMissingPieces } from './views/ChunkErrorBoundary';
 
@@ -52,7 +53,10 @@ async function main(): Promise<void> {
 
   const db = createBackendClient(appConfig, platform.preferences, { isBrowser: true });
   watchPasswordRecovery(db);
-  void hasStoredSession(platform.preferences, appConfig.backendUrl).then(preloadScreens);
+  void hasStoredSession(platform.preferences, appConfig.backendUrl).then((signedIn) => {
+    rememberSignedIn(signedIn);
+    preloadScreens(signedIn);
+  });
   try {
     const { error } = await db.auth.initialize();
     if (error) console.debug(`Session not restored: ${error.message}`);

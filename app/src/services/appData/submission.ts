@@ -18,7 +18,6 @@ import {
   type ServiceItem,
 } from '../../models';
 import { compressImage, isImageName, jpgName } from '../intake/imageTools';
-import { TextExtractor } from '../intake/textExtractor';
 import type { StoreContext } from './context';
 import { one, rows } from './backendCalls';
 import { isNetworkError } from './errors';
@@ -338,6 +337,8 @@ async function requestQuote(
   docs: readonly PickedDoc[],
 ): Promise<Order> {
   let extracted = ExtractedText.empty;
+  // the document readers (and their unzip library) are downloaded on a request's first quote
+  const { TextExtractor } = await import('../intake/textExtractor');
   for (const doc of docs) {
     if (!quoteExtensions.has(TextExtractor.extensionOf(doc.name))) continue;
     // a copy: the documents are still needed when the send fails and the request is queued
