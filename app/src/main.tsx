@@ -1,12 +1,18 @@
-// Start-up: the backend client with its stored session first, then the local store, the one
-// store started without waiting, the root view, and the background services.
+// Start-up: the backend client restoring its session while the local store opens, the one store
+// started without waiting (it draws from the stored session and snapshot), the root view, and
+// the background services.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AgentApp, preloadScreens } from './AgentApp';
 import { appConfig } from './config';
 import { webPlatform } from './platform/web';
 import { webNotifications } from './platform/notifications.web';
-import { createBackendClient, sessionKey, storedSession } from './services/backend';
+import {
+  createBackendClient,
+  sessionKey,
+  storedSession,
+  type BackendClient,
+} from './services/backend';
 import type { Preferences } from './platform/preferences';
 import { LocalStore } from './services/LocalStore';
 import { AppData } from './services/appData/AppData';
@@ -43,6 +49,36 @@ async function hasStoredSession(preferences: Preferences, backendUrl: string): P
   }
 }
 
+async function restoreSession(db: BackendClient): Promise<void> {
+  try {
+    const { error } = await db.auth.initialize();
+    if (error) console.debug(`Session not restored: ${error.message}`);
+  } catch (error) {
+    console.debug(`Session not restored: ${String(error)}`);
+  }
+  performance.mark('ph:client');
+}
+
+/**
+ * Once the client has read a sign-in link: what to tell the user when it could not be used. A
+ * link the auth service refused (used or expired) says why in its address; one opened in another
+ * browser than the one that asked for it cannot be used here at all.
+ */
+async function readSignInLink(
+  db: BackendClient,
+  clientReady: Promise<void>,
+): Promise<string | null> {
+  await clientReady;
+  let linkError = authLinkError(location);
+  // (the client leaves a code it has no verifier for alone)
+  const code = new URLSearchParams(location.search).get('code');
+  if (linkError === null && code && (await storedSession(db)) === null) {
+    linkError = 'Open this link on the phone where you asked for it.';
+  }
+  history.replaceState(history.state, '', '/');
+  return linkError;
+}
+
 async function main(): Promise<void> {
   // marks for the start-up benchmark (bench/app.bench.ts)
   performance.mark('ph:main');
@@ -57,26 +93,16 @@ async function main(): Promise<void> {
     rememberSignedIn(signedIn);
     preloadScreens(signedIn);
   });
-  try {
-    const { error } = await db.auth.initialize();
-    if (error) console.debug(`Session not restored: ${error.message}`);
-  } catch (error) {
-    console.debug(`Session not restored: ${String(error)}`);
-  }
-  // Sign-in links land on /login-callback; once the client has read them the address goes home.
-  // A link the auth service refused (used or expired) says why in its address; one opened in
-  // another browser than the one that asked for it cannot be used here at all.
-  const onCallback = location.pathname === '/login-callback';
-  let linkError = onCallback ? authLinkError(location) : null;
-  // (the client leaves a code it has no verifier for alone)
-  const code = new URLSearchParams(location.search).get('code');
-  if (onCallback && linkError === null && code && (await storedSession(db)) === null) {
-    linkError = 'Open this link on the phone where you asked for it.';
-  }
-  if (location.pathname === '/login-callback') history.replaceState(history.state, '', '/');
-  performance.mark('ph:client');
-
-  const store = await LocalStore.open(platform.files);
+  // The client restores its session (and may renew it over the network) while the local store
+  // opens and the first screen is drawn from what is on the phone: the store reads the stored
+  // session itself, and every backend call waits for the client's start-up on its own.
+  const clientReady = restoreSession(db);
+  const opening = LocalStore.open(platform.files);
+  // Sign-in links land on /login-callback; the client must read the address before the app
+  // draws over it, and the address goes home after.
+  const linkError =
+    location.pathname === '/login-callback' ? await readSignInLink(db, clientReady) : null;
+  const store = await opening;
   performance.mark('ph:store');
 
   const notifier = new Notifier({

@@ -205,6 +205,10 @@ export class AppData extends ChangeNotifier {
   /** Called once at start-up without waiting; never fails. */
   async start(): Promise<void> {
     const cx = this.cx;
+    // Read as stored: asking the client would first refresh an expired token over the network.
+    // Read beside the package's details, not after them.
+    const stored = storedSession(cx.db);
+    stored.catch(() => {});
     try {
       const info = await this.packageInfo();
       const build = buildNumberOf(info.buildNumber);
@@ -228,8 +232,7 @@ export class AppData extends ChangeNotifier {
     this.stopListening.push(() => auth.data.subscription.unsubscribe());
     this.stopListening.push(this.connectivity.subscribe((online) => this.onConnectivity(online)));
     try {
-      // Read as stored: asking the client would first refresh an expired token over the network.
-      const session = await storedSession(cx.db);
+      const session = await stored;
       if (session) {
         cx.session ??= session;
         await hub.onSignedIn(cx);

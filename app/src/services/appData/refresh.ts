@@ -32,8 +32,10 @@ export async function onSignedIn(data: StoreContext): Promise<void> {
   const id = data.user?.id;
   if (!id || id === data.loadedUserId) return;
   data.loadedUserId = id;
+  const outbox = data.store.readOutbox(id);
+  outbox.catch(() => {});
   await loadSnapshot(data, id);
-  data.outbox = await data.store.readOutbox(id);
+  data.outbox = await outbox;
   // The saved data is in memory: the gate may show it while the first refresh runs.
   data.ready = true;
   data.commit();
