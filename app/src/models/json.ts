@@ -128,6 +128,47 @@ export function _num(value: unknown): number | null {
 const ISO_TIME =
   /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[ T](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?[zZ]| ?([-+])(\d\d)(?::?(\d\d))?)?)?$/;
 
+function digitsAt(text: string, from: number, to: number): number {
+  let n = 0;
+  for (let i = from; i < to; i++) {
+    const c = text.charCodeAt(i) - 48;
+    if (c < 0 || c > 9) return -1;
+    n = n * 10 + c;
+  }
+  return n;
+}
+
+/**
+ * The two forms nearly every record carries, read by position (a refresh reads tens of thousands):
+ * the backend's "2026-12-20T17:51:06.123456+00:00" and toISOString's "2026-12-20T17:51:06.123Z".
+ * Null for any other text, which the general pattern below reads.
+ */
+function _utcByPosition(v: string): number | null {
+  const n = v.length;
+  if (n < 20 || v[4] !== '-' || v[7] !== '-' || v[10] !== 'T' || v[13] !== ':' || v[16] !== ':')
+    return null;
+  let end: number;
+  if (v[n - 1] === 'Z') end = n - 1;
+  else if (v.endsWith('+00:00')) end = n - 6;
+  else return null;
+  let ms = 0;
+  if (end !== 19) {
+    if (v[19] !== '.' || end < 21) return null;
+    const fraction = digitsAt(v, 20, end);
+    if (fraction < 0) return null;
+    ms = digitsAt(v.slice(20, Math.min(end, 23)).padEnd(3, '0'), 0, 3);
+  }
+  const year = digitsAt(v, 0, 4);
+  const month = digitsAt(v, 5, 7);
+  const day = digitsAt(v, 8, 10);
+  const hour = digitsAt(v, 11, 13);
+  const minute = digitsAt(v, 14, 16);
+  const second = digitsAt(v, 17, 19);
+  // (Date.UTC reads the years 0-99 as 1900-1999: those take the general path)
+  if (year < 100 || month < 0 || day < 0 || hour < 0 || minute < 0 || second < 0) return null;
+  return Date.UTC(year, month - 1, day, hour, minute, second, ms);
+}
+
 /**
  * ISO-8601 text to an instant. A text without a zone designator is a local time of this device;
  * "Z" or an offset fixes the instant. Fractions finer than milliseconds are cut off.
@@ -136,6 +177,8 @@ export function _date(value: unknown): Date | null {
   if (value === undefined || value === null) return null;
   if (typeof value !== 'string')
     throw new JsonFormatError(`expected a time text, not ${kindOf(value)}`);
+  const fast = _utcByPosition(value);
+  if (fast !== null) return new Date(fast);
   const m = ISO_TIME.exec(value);
   if (!m) throw new JsonFormatError(`not an ISO-8601 time: ${JSON.stringify(value)}`);
   const year = Number(m[1]);

@@ -264,6 +264,29 @@ describe('LocalStore snapshot', () => {
     expect(await store.readSnapshot('u')).toBeNull();
   });
 
+  it('writes nothing when the file already holds the same snapshot, and writes once it differs or is gone', async () => {
+    const writes: string[] = [];
+    const fs = new (class extends WrappedFs {
+      override write(path: string, data: Uint8Array | string) {
+        writes.push(path);
+        return super.write(path, data);
+      }
+    })(new NodeFileSystem(dir));
+    const file = join(dir, 'tallowmere', 'u', 'snapshot.json');
+    await mkdir(join(dir, 'tallowmere', 'u'), { recursive: true });
+    await writeFile(file, JSON.stringify({ orders: [{ id: 'o1' }] }));
+    const store = await LocalStore.open(fs);
+    await store.writeSnapshot('u', { orders: [{ id: 'o1' }] });
+    expect(writes).toHaveLength(0);
+    await store.writeSnapshot('u', { orders: [{ id: 'o2' }] });
+    await store.writeSnapshot('u', { orders: [{ id: 'o2' }] });
+    expect(writes).toHaveLength(1);
+    await rm(file);
+    await store.writeSnapshot('u', { orders: [{ id: 'o2' }] });
+    expect(writes).toHaveLength(2);
+    expect(JSON.parse(await readFile(file, 'utf8'))).toEqual({ orders: [{ id: 'o2' }] });
+  });
+
   it('keeps the snapshots of two users on one phone apart', async () => {
     const store = await LocalStore.open(new NodeFileSystem(dir));
     await Promise.all([

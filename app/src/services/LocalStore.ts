@@ -39,22 +39,38 @@ export class LocalStore {
     return joinPath(this._userDir(userId), 'snapshot.json');
   }
 
+  /** Writes the snapshot, unless the file already holds exactly this (a refresh that changed nothing). */
   async writeSnapshot(userId: string, snapshot: SnapshotObject): Promise<void> {
-    await this._replace(userId, this._snapshotFile(userId), JSON.stringify(snapshot));
+    await this._replace(userId, this._snapshotFile(userId), JSON.stringify(snapshot), true);
   }
 
   /**
    * Writes a temporary file and renames it over the target, so a reader sees the old or the new
    * content whole. One write at a time per file (across tabs), as they share the temporary file.
    */
-  private async _replace(userId: string, target: string, json: string): Promise<void> {
+  private async _replace(
+    userId: string,
+    target: string,
+    json: string,
+    skipSame = false,
+  ): Promise<void> {
     const dir = this._userDir(userId);
     const temp = `${target}.tmp`;
     await this.files.exclusive(`replace:${target}`, async () => {
+      // compared under the lock, so a write of another tab in between is seen
+      if (skipSame && (await this._holds(target, json))) return;
       await this.files.mkdirs(dir);
       await this.files.write(temp, json);
       await this.files.rename(temp, target);
     });
+  }
+
+  private async _holds(path: string, text: string): Promise<boolean> {
+    try {
+      return (await this.files.exists(path)) && (await readText(this.files, path)) === text;
+    } catch {
+      return false;
+    }
   }
 
   async readSnapshot(userId: string): Promise<SnapshotObject | null> {
