@@ -77,43 +77,50 @@ export async function refresh(data: StoreContext): Promise<void> {
     data.online = true;
     data.rememberAccount();
 
-    try {
-      await loadBroadcasts(data);
-    } catch (e) {
+    // Everything else in one round: the notices beside the lists, the professionals and the
+    // pricing rules (each list is applied only once every read has arrived).
+    const broadcasts = loadBroadcasts(data).catch((e: unknown) => {
       if (isNetworkError(e)) throw e;
-    }
-    same();
+    });
 
     if (profile.canWork) {
       const previous = new Map(data.orders.map((o) => [o.id, o]));
-      const [services, clients, orders, files, settings] = await Promise.all([
-        rows(
-          db
-            .from('services')
-            .select('*')
-            .order('sort_order', newestFirst)
-            .order('name', newestFirst)
-            .retry(false),
-        ),
-        rows(db.from('clients').select('*').order('full_name', newestFirst).retry(false)),
-        rows(
-          db
-            .from('orders')
-            .select('*')
-            .order('created_at', newestFirst)
-            .limit(orderReadLimit)
-            .retry(false),
-        ),
-        rows(
-          db
-            .from('order_files')
-            .select('*')
-            .order('created_at', newestFirst)
-            .limit(5000)
-            .retry(false),
-        ),
-        value(db.rpc('public_settings')),
-      ]);
+      const [services, clients, orders, files, settings, agentRows, settingsRows] =
+        await Promise.all([
+          rows(
+            db
+              .from('services')
+              .select('*')
+              .order('sort_order', newestFirst)
+              .order('name', newestFirst)
+              .retry(false),
+          ),
+          rows(db.from('clients').select('*').order('full_name', newestFirst).retry(false)),
+          rows(
+            db
+              .from('orders')
+              .select('*')
+              .order('created_at', newestFirst)
+              .limit(orderReadLimit)
+              .retry(false),
+          ),
+          rows(
+            db
+              .from('order_files')
+              .select('*')
+              .order('created_at', newestFirst)
+              .limit(5000)
+              .retry(false),
+          ),
+          value(db.rpc('public_settings')),
+          profile.access.managesProfessionals
+            ? rows(db.from('profiles').select('*').order('created_at', newestFirst).retry(false))
+            : null,
+          profile.access.prices
+            ? rows(db.from('app_settings').select('pricing').eq('id', 1).limit(1).retry(false))
+            : null,
+          broadcasts,
+        ]);
       // Read every row before replacing anything, so that the lists change together or not at all.
       const next = {
         services: readAll(services, ServiceItem.fromJson),
@@ -121,33 +128,22 @@ export async function refresh(data: StoreContext): Promise<void> {
         orders: readAll(orders, Order.fromJson),
         files: readAll(files, OrderFile.fromJson),
         settings: isJsonObject(settings) ? PublicSettings.fromJson(settings) : null,
+        agents: agentRows ? readAll(agentRows, Profile.fromJson) : null,
+        pricing: null as PricingRules | null,
       };
+      if (settingsRows && settingsRows.length > 0) {
+        const pricing = settingsRows[0].pricing;
+        if (!isJsonObject(pricing)) throw new JsonFormatError('"pricing" must be an object');
+        next.pricing = PricingRules.fromJson(pricing);
+      }
       same();
       data.services = next.services;
       data.clients = next.clients;
       data.orders = next.orders;
       data.files = next.files;
       if (next.settings) data.settings = next.settings;
-
-      if (profile.access.managesProfessionals) {
-        const agents = readAll(
-          await rows(db.from('profiles').select('*').order('created_at', newestFirst).retry(false)),
-          Profile.fromJson,
-        );
-        same();
-        data.agents = agents;
-      }
-      if (profile.access.prices) {
-        const settingsRows = await rows(
-          db.from('app_settings').select('pricing').eq('id', 1).limit(1).retry(false),
-        );
-        same();
-        if (settingsRows.length > 0) {
-          const pricing = settingsRows[0].pricing;
-          if (!isJsonObject(pricing)) throw new JsonFormatError('"pricing" must be an object');
-          data.pricing = PricingRules.fromJson(pricing);
-        }
-      }
+      if (next.agents) data.agents = next.agents;
+      if (next.pricing) data.pricing = next.pricing;
 
       if (previous.size > 0) announceChanges(data, previous);
       // The snapshot holds nothing the next stages change, so its write runs beside the scan.
@@ -158,6 +154,8 @@ export async function refresh(data: StoreContext): Promise<void> {
       void syncOutbox(data).catch(() => {});
       await saving;
     } else {
+      await broadcasts;
+      same();
       await saveSnapshot(data);
     }
   } catch (e) {
