@@ -108,7 +108,7 @@ export const authErrors = {
 };
 
 /** The JSON reply for a refusal. Never carries anything the caller did not send or may not see. */
-export function errorResponse(error: AuthError): Response {
+export function authErrorResponse(error: AuthError): Response {
   const body = {
     code: error.status,
     error_code: error.errorCode,

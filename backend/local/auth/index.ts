@@ -1,7 +1,7 @@
 // GoTrue-compatible auth under /auth/v1: the subset the official client uses for e-mail and
 // password accounts with PKCE. One operation per file; refusals come from errors.ts.
 import type { HttpArea, StackContext } from '../core/contracts';
-import { AuthError, API_VERSION, authErrors, errorResponse } from './errors';
+import { AuthError, API_VERSION, authErrors, authErrorResponse } from './errors';
 import { json } from './http';
 import { getUser, updateUser } from './user';
 import { logout } from './logout';
@@ -52,7 +52,7 @@ export function createAuthArea(options: Partial<AuthOptions> = {}): HttpArea {
       if (!route) return null;
       const operation = route[request.method];
       if (!operation) {
-        return errorResponse(new AuthError(405, 'validation_failed', 'Method not allowed'));
+        return authErrorResponse(new AuthError(405, 'validation_failed', 'Method not allowed'));
       }
       // As the hosted gateway: every route but the e-mail link needs the project's API key,
       // which a plain cross-site form post or link cannot carry.
@@ -64,13 +64,13 @@ export function createAuthArea(options: Partial<AuthOptions> = {}): HttpArea {
       try {
         return withVersion(await operation(request, ctx, stateOf(ctx)));
       } catch (error) {
-        if (error instanceof AuthError) return errorResponse(error);
+        if (error instanceof AuthError) return authErrorResponse(error);
         // Never echo internals (SQL, stack) to the caller.
         console.error(
           `auth ${request.method} ${path} failed:`,
           error instanceof Error ? error.message : error,
         );
-        return errorResponse(authErrors.unexpected());
+        return authErrorResponse(authErrors.unexpected());
       }
     },
   };

@@ -1,7 +1,7 @@
 import type { DbRole } from '../core/contracts';
 
 /** A PostgREST error: `{code, message, details, hint}` with its HTTP status. */
-export class ApiError extends Error {
+export class RestError extends Error {
   constructor(
     readonly status: number,
     readonly code: string,
@@ -10,7 +10,7 @@ export class ApiError extends Error {
     readonly hint: string | null = null,
   ) {
     super(message);
-    this.name = 'ApiError';
+    this.name = 'RestError';
   }
 
   toJSON() {
@@ -18,49 +18,49 @@ export class ApiError extends Error {
   }
 }
 
-export const parseError = (message: string, details: string | null = null) =>
-  new ApiError(400, 'PGRST100', message, details);
+const parseError = (message: string, details: string | null = null) =>
+  new RestError(400, 'PGRST100', message, details);
 
-export const filterParseError = (text: string, details: string) =>
+const filterParseError = (text: string, details: string) =>
   parseError(`"failed to parse filter (${text})" (line 1, column 1)`, details);
 
-export const invalidBody = (details: string | null = null) =>
-  new ApiError(400, 'PGRST102', 'Empty or invalid json', details);
+const invalidBody = (details: string | null = null) =>
+  new RestError(400, 'PGRST102', 'Empty or invalid json', details);
 
-export const keysMismatch = () => new ApiError(400, 'PGRST102', 'All object keys must match', null);
+const keysMismatch = () => new RestError(400, 'PGRST102', 'All object keys must match', null);
 
-export const payloadTooLarge = (limit: number) =>
-  new ApiError(
+const payloadTooLarge = (limit: number) =>
+  new RestError(
     413,
     '54000',
     'Request body too large',
     `The request body exceeds the limit of ${limit} bytes`,
   );
 
-export const unknownTable = (schema: string, table: string) =>
-  new ApiError(
+const unknownTable = (schema: string, table: string) =>
+  new RestError(
     404,
     'PGRST205',
     `Could not find the table '${schema}.${table}' in the schema cache`,
   );
 
-export const unknownColumn = (table: string, column: string) =>
-  new ApiError(400, '42703', `column ${table}.${column} does not exist`);
+const unknownColumn = (table: string, column: string) =>
+  new RestError(400, '42703', `column ${table}.${column} does not exist`);
 
-export const unknownBodyColumn = (table: string, column: string) =>
-  new ApiError(
+const unknownBodyColumn = (table: string, column: string) =>
+  new RestError(
     400,
     'PGRST204',
     `Could not find the '${column}' column of '${table}' in the schema cache`,
   );
 
-export function unknownFunction(schema: string, fn: string, argNames: string[]): ApiError {
+function unknownFunction(schema: string, fn: string, argNames: string[]): RestError {
   const sig = argNames.length ? `(${argNames.join(', ')})` : ' without parameters';
   const searched =
     argNames.length === 0
       ? 'without parameters'
       : `with parameter${argNames.length > 1 ? 's' : ''} ${argNames.join(', ')}`;
-  return new ApiError(
+  return new RestError(
     404,
     'PGRST202',
     `Could not find the function ${schema}.${fn}${sig} in the schema cache`,
@@ -68,48 +68,48 @@ export function unknownFunction(schema: string, fn: string, argNames: string[]):
   );
 }
 
-export const invalidPreferences = (tokens: string[]) =>
-  new ApiError(
+const invalidPreferences = (tokens: string[]) =>
+  new RestError(
     400,
     'PGRST122',
     'Invalid preferences given with handling=strict',
     `Invalid preferences: ${tokens.join(', ')}`,
   );
 
-export const unsupportedMedia = (accept: string) =>
-  new ApiError(406, 'PGRST107', `None of these media types are available: ${accept}`);
+const unsupportedMedia = (accept: string) =>
+  new RestError(406, 'PGRST107', `None of these media types are available: ${accept}`);
 
-export const maxAffectedExceeded = (rows: number) =>
-  new ApiError(
+const maxAffectedExceeded = (rows: number) =>
+  new RestError(
     400,
     'PGRST124',
     'Query result exceeds max-affected preference constraint',
     `The query affects ${rows} rows`,
   );
 
-export const rangeNotSatisfiable = (offset: number, total: number) =>
-  new ApiError(
+const rangeNotSatisfiable = (offset: number, total: number) =>
+  new RestError(
     416,
     'PGRST103',
     'Requested range not satisfiable',
     `An offset of ${offset} was requested, but there are only ${total} rows.`,
   );
 
-export const singleRowError = (rows: number) =>
-  new ApiError(
+const singleRowError = (rows: number) =>
+  new RestError(
     406,
     'PGRST116',
     'Cannot coerce the result to a single JSON object',
     `The result contains ${rows} rows`,
   );
 
-export const schemaNotExposed = (schemas: string[]) =>
-  new ApiError(406, 'PGRST106', `The schema must be one of the following: ${schemas.join(', ')}`);
+const schemaNotExposed = (schemas: string[]) =>
+  new RestError(406, 'PGRST106', `The schema must be one of the following: ${schemas.join(', ')}`);
 
-export function jwtError(reason: 'invalid' | 'expired' | 'missing', message: string): ApiError {
-  if (reason === 'expired') return new ApiError(401, 'PGRST303', 'JWT expired');
-  if (reason === 'missing') return new ApiError(401, 'PGRST302', message);
-  return new ApiError(401, 'PGRST301', 'JWSError JWSInvalidSignature');
+function jwtError(reason: 'invalid' | 'expired' | 'missing', message: string): RestError {
+  if (reason === 'expired') return new RestError(401, 'PGRST303', 'JWT expired');
+  if (reason === 'missing') return new RestError(401, 'PGRST302', message);
+  return new RestError(401, 'PGRST301', 'JWSError JWSInvalidSignature');
 }
 
 interface PgErrorLike {
@@ -168,8 +168,8 @@ export function statusForSqlState(code: string, role: DbRole): number {
   return 400;
 }
 
-export function fromPgError(err: PgErrorLike, role: DbRole): ApiError {
-  return new ApiError(
+export function fromPgError(err: PgErrorLike, role: DbRole): RestError {
+  return new RestError(
     statusForSqlState(err.code, role),
     err.code,
     err.message,
@@ -177,3 +177,23 @@ export function fromPgError(err: PgErrorLike, role: DbRole): ApiError {
     err.hint || null,
   );
 }
+
+/** Every refusal the REST area makes itself, in PostgREST's words. */
+export const restErrors = {
+  parseError,
+  filterParseError,
+  invalidBody,
+  keysMismatch,
+  payloadTooLarge,
+  unknownTable,
+  unknownColumn,
+  unknownBodyColumn,
+  unknownFunction,
+  invalidPreferences,
+  unsupportedMedia,
+  maxAffectedExceeded,
+  rangeNotSatisfiable,
+  singleRowError,
+  schemaNotExposed,
+  jwtError,
+};

@@ -14,26 +14,17 @@ import {
   pickFunction,
   type Catalog,
 } from './catalog';
-import {
-  ApiError,
-  fromPgError,
-  isPgError,
-  jwtError,
-  maxAffectedExceeded,
-  payloadTooLarge,
-  unknownFunction,
-  unknownTable,
-} from './errors';
+import { fromPgError, isPgError, RestError, restErrors } from './errors';
 import { parseRequest, parseWhere } from './parse';
 import { planDelete, planInsert, planRead, planRpc, planUpdate, type Plan } from './plan';
 import type { ApiRequest, ReadRequest } from './request';
-import { errorBody, respond, singleCheck, type Outcome } from './respond';
+import { restErrorResponse, respond, singleCheck, type Outcome } from './respond';
 
 export const REST_BODY_LIMIT = 1024 * 1024;
 
 /** Thrown inside the transaction so that a write refused afterwards is rolled back. */
 class Refused extends Error {
-  constructor(readonly error: ApiError) {
+  constructor(readonly error: RestError) {
     super(error.message);
   }
 }
@@ -48,11 +39,11 @@ async function planFor(catalog: Catalog, req: ApiRequest): Promise<Plan> {
       req.shaping.where = parseWhere(req.query.filter(([k]) => !names.has(k)));
     }
     const fn = pickFunction(candidates, Object.keys(req.args));
-    if (!fn) throw unknownFunction(req.schema, req.fn, Object.keys(req.args));
+    if (!fn) throw restErrors.unknownFunction(req.schema, req.fn, Object.keys(req.args));
     return planRpc(fn, req);
   }
   const table = await catalog.table(req.schema, req.table);
-  if (!table) throw unknownTable(req.schema, req.table);
+  if (!table) throw restErrors.unknownTable(req.schema, req.table);
   switch (req.kind) {
     case 'read':
       return planRead(table, req);
@@ -91,11 +82,11 @@ class RolledBack extends Error {
 }
 
 /** `Prefer: handling=strict, max-affected=N` on writes and calls: more rows undo the request. */
-function tooManyAffected(req: ApiRequest, outcome: Outcome): ApiError | null {
+function tooManyAffected(req: ApiRequest, outcome: Outcome): RestError | null {
   const { maxAffected, handling } = req.prefs;
   if (maxAffected === null || handling !== 'strict') return null;
   if (req.kind !== 'update' && req.kind !== 'delete' && req.kind !== 'rpc') return null;
-  return outcome.rows > maxAffected ? maxAffectedExceeded(outcome.rows) : null;
+  return outcome.rows > maxAffected ? restErrors.maxAffectedExceeded(outcome.rows) : null;
 }
 
 // Errors a stale cached catalog can cause: the read is answered again the ordinary way.
@@ -147,7 +138,8 @@ async function handle(request: Request, path: string, ctx: Parameters<HttpArea['
   try {
     caller = await ctx.callerOf(request);
   } catch (err) {
-    if (err instanceof InvalidTokenError) return errorBody(jwtError(err.reason, err.message));
+    if (err instanceof InvalidTokenError)
+      return restErrorResponse(restErrors.jwtError(err.reason, err.message));
     throw err;
   }
   const url = new URL(request.url);
@@ -167,10 +159,10 @@ async function handle(request: Request, path: string, ctx: Parameters<HttpArea['
       (await ctx.asCaller(caller, (tx) => run(tx, req, ctx.db)));
     return respond(req, outcome);
   } catch (err) {
-    if (err instanceof Refused) return errorBody(err.error);
+    if (err instanceof Refused) return restErrorResponse(err.error);
     if (err instanceof RolledBack) return respond(parsed!, err.outcome);
-    if (err instanceof ApiError) return errorBody(err);
-    if (isPgError(err)) return errorBody(fromPgError(err, caller.role));
+    if (err instanceof RestError) return restErrorResponse(err);
+    if (isPgError(err)) return restErrorResponse(fromPgError(err, caller.role));
     throw err;
   }
 }
@@ -178,7 +170,7 @@ async function handle(request: Request, path: string, ctx: Parameters<HttpArea['
 export const restArea: HttpArea = {
   prefix: '/rest/v1',
   handle,
-  payloadTooLarge: (limit) => errorBody(payloadTooLarge(limit)),
+  payloadTooLarge: (limit) => restErrorResponse(restErrors.payloadTooLarge(limit)),
   // Files go to storage; no table write of the app comes near this.
   maxRequestBytes: REST_BODY_LIMIT,
 };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ApiError } from './errors';
+import { RestError } from './errors';
 import {
   parseAccept,
   parseInList,
@@ -91,8 +91,8 @@ describe('query parts', () => {
       { star: false, column: 'name', alias: 'label' },
       { star: true },
     ]);
-    expect(() => parseSelect('id,items(name)')).toThrow(ApiError);
-    expect(() => parseSelect('id::text')).toThrow(ApiError);
+    expect(() => parseSelect('id,items(name)')).toThrow(RestError);
+    expect(() => parseSelect('id::text')).toThrow(RestError);
   });
 
   const none = {

@@ -1,13 +1,4 @@
-import {
-  ApiError,
-  filterParseError,
-  invalidBody,
-  invalidPreferences,
-  keysMismatch,
-  parseError,
-  schemaNotExposed,
-  unsupportedMedia,
-} from './errors';
+import { RestError, restErrors } from './errors';
 import type {
   ApiRequest,
   CompareOp,
@@ -57,7 +48,7 @@ export function unquote(text: string): string {
 /** PostgREST's `in` list: `(1,"a,b",x y)`. */
 export function parseInList(text: string): string[] {
   if (!text.startsWith('(') || !text.endsWith(')')) {
-    throw filterParseError(`in.${text}`, 'unexpected end of input expecting "("');
+    throw restErrors.filterParseError(`in.${text}`, 'unexpected end of input expecting "("');
   }
   const inner = text.slice(1, -1);
   if (inner.trim() === '') return [];
@@ -73,7 +64,8 @@ export function parseOperation(column: string, text: string, quotedValues = fals
     rest = rest.slice(4);
   }
   const dot = rest.indexOf('.');
-  if (dot < 0) throw filterParseError(text, 'unexpected end of input expecting operator');
+  if (dot < 0)
+    throw restErrors.filterParseError(text, 'unexpected end of input expecting operator');
   const op = rest.slice(0, dot);
   const raw = rest.slice(dot + 1);
   const value = quotedValues ? unquote(raw) : raw;
@@ -82,22 +74,22 @@ export function parseOperation(column: string, text: string, quotedValues = fals
   if (op === 'is') {
     const v = value.toLowerCase();
     if (!IS_VALUES.has(v))
-      throw filterParseError(text, 'expecting null, not_null, true, false or unknown');
+      throw restErrors.filterParseError(text, 'expecting null, not_null, true, false or unknown');
     return { kind: 'is', column, value: v as 'null', negate };
   }
-  throw filterParseError(text, `unknown operator "${op}"`);
+  throw restErrors.filterParseError(text, `unknown operator "${op}"`);
 }
 
 /** The inside of `or=(…)`: items `col.op.value`, `col.not.op.value`, `and(…)`, `not.or(…)`. */
 export function parseLogic(kind: 'and' | 'or', negate: boolean, text: string): Condition {
   if (!text.startsWith('(') || !text.endsWith(')')) {
-    throw filterParseError(text, 'expecting "(" and ")" around the conditions');
+    throw restErrors.filterParseError(text, 'expecting "(" and ")" around the conditions');
   }
   const items = splitTopLevel(text.slice(1, -1)).map((item): Condition => {
     const nested = /^(not\.)?(and|or)(\(.*\))$/s.exec(item);
     if (nested) return parseLogic(nested[2] as 'and' | 'or', !!nested[1], nested[3]);
     const dot = item.indexOf('.');
-    if (dot <= 0) throw filterParseError(item, 'expecting a column name');
+    if (dot <= 0) throw restErrors.filterParseError(item, 'expecting a column name');
     return parseOperation(unquote(item.slice(0, dot)), item.slice(dot + 1), true);
   });
   return { kind, items, negate };
@@ -109,13 +101,13 @@ export function parseSelect(text: string | null): SelectItem[] {
     const item = raw.trim();
     if (item === '*') return { star: true };
     if (item.includes('(') || item.startsWith('...')) {
-      throw parseError(
+      throw restErrors.parseError(
         `"failed to parse select parameter (${text})"`,
         'embedded resources are not available on this server',
       );
     }
     if (item.includes('::') || item.includes('->')) {
-      throw parseError(
+      throw restErrors.parseError(
         `"failed to parse select parameter (${text})"`,
         'casts and JSON paths are not available on this server',
       );
@@ -123,7 +115,8 @@ export function parseSelect(text: string | null): SelectItem[] {
     const colon = item.indexOf(':');
     const alias = colon >= 0 ? unquote(item.slice(0, colon)) : null;
     const column = unquote(colon >= 0 ? item.slice(colon + 1) : item);
-    if (!column || alias === '') throw parseError(`"failed to parse select parameter (${text})"`);
+    if (!column || alias === '')
+      throw restErrors.parseError(`"failed to parse select parameter (${text})"`);
     return { star: false, column, alias };
   });
 }
@@ -141,12 +134,13 @@ export function parseOrder(text: string | null): OrderTerm[] {
       else if (mod === 'nullsfirst') nulls = 'first';
       else if (mod === 'nullslast') nulls = 'last';
       else
-        throw parseError(
+        throw restErrors.parseError(
           `"failed to parse order (${text})" (line 1, column ${term.length})`,
           `unexpected "${mod}"`,
         );
     }
-    if (!column) throw parseError(`"failed to parse order (${text})" (line 1, column 1)`);
+    if (!column)
+      throw restErrors.parseError(`"failed to parse order (${text})" (line 1, column 1)`);
     return { column, descending, nulls };
   });
 }
@@ -193,7 +187,8 @@ export function parsePrefer(header: string | null): Preferences {
       prefs.invalid.push(text);
     }
   }
-  if (prefs.handling === 'strict' && prefs.invalid.length) throw invalidPreferences(prefs.invalid);
+  if (prefs.handling === 'strict' && prefs.invalid.length)
+    throw restErrors.invalidPreferences(prefs.invalid);
   return prefs;
 }
 
@@ -214,13 +209,13 @@ export function parseAccept(header: string | null): { single: boolean; stripNull
     if (type === ARRAY_MEDIA) return { single: false, stripNulls };
     if (type === OBJECT_MEDIA) return { single: true, stripNulls };
   }
-  throw unsupportedMedia(header);
+  throw restErrors.unsupportedMedia(header);
 }
 
 function parseNonNegative(name: string, text: string | null): number | null {
   if (text === null || text === '') return null;
   if (!/^\d+$/.test(text))
-    throw parseError(`"failed to parse ${name} (${text})" (line 1, column 1)`);
+    throw restErrors.parseError(`"failed to parse ${name} (${text})" (line 1, column 1)`);
   return Number(text);
 }
 
@@ -245,7 +240,7 @@ export function parseWhere(params: Iterable<[string, string]>): Condition[] {
       continue;
     }
     if (key.includes('.')) {
-      throw parseError(
+      throw restErrors.parseError(
         `"failed to parse filter (${key})"`,
         'filters on embedded resources are not available on this server',
       );
@@ -266,7 +261,7 @@ function parseJson(body: string): unknown {
   try {
     return JSON.parse(body) as unknown;
   } catch (err) {
-    throw invalidBody((err as Error).message);
+    throw restErrors.invalidBody((err as Error).message);
   }
 }
 
@@ -289,7 +284,7 @@ export function parseRequest(raw: RawRequest): ApiRequest | null {
   const reading = method === 'GET' || method === 'HEAD';
   const schema =
     (reading ? raw.headers.get('accept-profile') : raw.headers.get('content-profile')) ?? 'public';
-  if (!EXPOSED_SCHEMAS.includes(schema)) throw schemaNotExposed(EXPOSED_SCHEMAS);
+  if (!EXPOSED_SCHEMAS.includes(schema)) throw restErrors.schemaNotExposed(EXPOSED_SCHEMAS);
   const { single, stripNulls } = parseAccept(raw.headers.get('accept'));
   const prefs = parsePrefer(raw.headers.get('prefer'));
   const head = method === 'HEAD';
@@ -310,10 +305,11 @@ export function parseRequest(raw: RawRequest): ApiRequest | null {
       for (const [k, v] of raw.params) if (!RESERVED.has(k)) query.push([k, v]);
     } else if (method === 'POST') {
       const parsed = raw.body.trim() === '' ? {} : parseJson(raw.body);
-      if (!isPlainObject(parsed)) throw invalidBody('the arguments must be one JSON object');
+      if (!isPlainObject(parsed))
+        throw restErrors.invalidBody('the arguments must be one JSON object');
       args = parsed;
     } else {
-      throw new ApiError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
+      throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
     }
     const range = parseRange(raw.headers.get('range'));
     const shaping = {
@@ -352,12 +348,13 @@ export function parseRequest(raw: RawRequest): ApiRequest | null {
   if (method === 'POST') {
     const parsed = parseJson(raw.body);
     const rows = Array.isArray(parsed) ? parsed : [parsed];
-    if (!rows.every(isPlainObject)) throw invalidBody('every row must be a JSON object');
+    if (!rows.every(isPlainObject)) throw restErrors.invalidBody('every row must be a JSON object');
     const given = parseColumnsParam(raw.params.get('columns'));
     // Without a column list every row of a bulk insert must name the same keys.
     if (!given && rows.length > 1) {
       const first = JSON.stringify(Object.keys(rows[0]).sort());
-      if (rows.some((r) => JSON.stringify(Object.keys(r).sort()) !== first)) throw keysMismatch();
+      if (rows.some((r) => JSON.stringify(Object.keys(r).sort()) !== first))
+        throw restErrors.keysMismatch();
     }
     const columns = given ?? [...new Set(rows.flatMap((r) => Object.keys(r)))];
     const onConflict = parseColumnsParam(raw.params.get('on_conflict'));
@@ -376,7 +373,7 @@ export function parseRequest(raw: RawRequest): ApiRequest | null {
   }
   if (method === 'PATCH') {
     const parsed = raw.body.trim() === '' ? {} : parseJson(raw.body);
-    if (!isPlainObject(parsed)) throw invalidBody('the changes must be one JSON object');
+    if (!isPlainObject(parsed)) throw restErrors.invalidBody('the changes must be one JSON object');
     return {
       kind: 'update',
       schema,
@@ -401,5 +398,5 @@ export function parseRequest(raw: RawRequest): ApiRequest | null {
       where: parseWhere(raw.params),
     };
   }
-  throw new ApiError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
+  throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
 }

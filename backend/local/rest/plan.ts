@@ -1,5 +1,5 @@
 import type { ColumnInfo, FunctionInfo, TableInfo } from './catalog';
-import { ApiError, parseError, unknownBodyColumn, unknownColumn } from './errors';
+import { RestError, restErrors } from './errors';
 import type {
   Condition,
   DeleteRequest,
@@ -38,7 +38,7 @@ class Params {
 
 function column(table: TableInfo, name: string): ColumnInfo {
   const c = table.columns.get(name);
-  if (!c) throw unknownColumn(table.name, name);
+  if (!c) throw restErrors.unknownColumn(table.name, name);
   return c;
 }
 
@@ -162,7 +162,8 @@ const wantsBody = (req: { prefs: { return: string | null } }) =>
   req.prefs.return === 'representation';
 
 export function planInsert(table: TableInfo, req: InsertRequest): Plan {
-  for (const c of req.columns) if (!table.columns.has(c)) throw unknownBodyColumn(table.name, c);
+  for (const c of req.columns)
+    if (!table.columns.has(c)) throw restErrors.unknownBodyColumn(table.name, c);
   const conflict = req.prefs.resolution ? (req.onConflict ?? table.primaryKey) : null;
   for (const c of conflict ?? []) column(table, c);
   if (wantsBody(req)) selectList(table, req.select);
@@ -250,13 +251,14 @@ export function planInsert(table: TableInfo, req: InsertRequest): Plan {
 
 // Hosted projects run PostgREST with pg-safeupdate: a write without any filter is refused.
 function requireFilter(verb: 'UPDATE' | 'DELETE', where: Condition[]): void {
-  if (where.length === 0) throw new ApiError(400, '21000', `${verb} requires a WHERE clause`);
+  if (where.length === 0) throw new RestError(400, '21000', `${verb} requires a WHERE clause`);
 }
 
 export function planUpdate(table: TableInfo, req: UpdateRequest): Plan {
   requireFilter('UPDATE', req.where);
   const keys = Object.keys(req.patch);
-  for (const k of keys) if (!table.columns.has(k)) throw unknownBodyColumn(table.name, k);
+  for (const k of keys)
+    if (!table.columns.has(k)) throw restErrors.unknownBodyColumn(table.name, k);
   const params = new Params();
   const body = wantsBody(req);
   if (body) selectList(table, req.select);
@@ -323,7 +325,10 @@ export function planRpc(fn: FunctionInfo, req: RpcRequest): Plan {
   const call = `${ident(fn.schema)}.${ident(fn.name)}(${args})`;
   if (fn.returnsVoid) {
     if (shaped(req)) {
-      throw parseError('"failed to parse the request"', 'the function returns no rows to filter');
+      throw restErrors.parseError(
+        '"failed to parse the request"',
+        'the function returns no rows to filter',
+      );
     }
     return { sql: `select ${call}`, params: params.values, returnsBody: false, counts: false };
   }

@@ -1,4 +1,4 @@
-import { rangeNotSatisfiable, singleRowError, type ApiError } from './errors';
+import { type RestError, restErrors } from './errors';
 import type { ApiRequest } from './request';
 
 /** What running a plan gave. */
@@ -15,7 +15,7 @@ export interface Outcome {
 const JSON_TYPE = 'application/json; charset=utf-8';
 const OBJECT_TYPE = 'application/vnd.pgrst.object+json; charset=utf-8';
 
-export function errorBody(err: ApiError): Response {
+export function restErrorResponse(err: RestError): Response {
   return new Response(JSON.stringify(err), {
     status: err.status,
     headers: { 'content-type': JSON_TYPE },
@@ -23,10 +23,10 @@ export function errorBody(err: ApiError): Response {
 }
 
 /** The single object a `vnd.pgrst.object+json` request wants, or the PGRST116 error. */
-export function singleCheck(req: ApiRequest, outcome: Outcome): ApiError | null {
+export function singleCheck(req: ApiRequest, outcome: Outcome): RestError | null {
   if (!req.single || outcome.body === null) return null;
   if (req.kind === 'rpc' && !outcome.body.startsWith('[')) return null;
-  return outcome.rows === 1 ? null : singleRowError(outcome.rows);
+  return outcome.rows === 1 ? null : restErrors.singleRowError(outcome.rows);
 }
 
 function contentRange(offset: number, rows: number, total: number | null): string {
@@ -50,9 +50,9 @@ function applied(req: ApiRequest): string | null {
 }
 
 /** PostgREST's status for a page of rows: 206 when the total is known and larger, 416 past it. */
-function rangeStatus(offset: number, rows: number, total: number | null): number | ApiError {
+function rangeStatus(offset: number, rows: number, total: number | null): number | RestError {
   if (total === null) return 200;
-  if (offset > total) return rangeNotSatisfiable(offset, total);
+  if (offset > total) return restErrors.rangeNotSatisfiable(offset, total);
   return rows < total ? 206 : 200;
 }
 
@@ -67,7 +67,7 @@ export function respond(req: ApiRequest, outcome: Outcome): Response {
   if (req.kind === 'read' || (req.kind === 'rpc' && body !== null)) {
     const offset = req.kind === 'read' ? req.offset : req.shaping.offset;
     const ranged = rangeStatus(offset, outcome.rows, outcome.total);
-    if (typeof ranged !== 'number') return errorBody(ranged);
+    if (typeof ranged !== 'number') return restErrorResponse(ranged);
     status = ranged;
     headers['content-range'] = contentRange(offset, outcome.rows, outcome.total);
   } else if (req.kind === 'insert') {

@@ -1,4 +1,4 @@
-import { StorageErrors } from './errors';
+import { storageErrors } from './errors';
 import { isSafeHeaderValue, normaliseMediaType, withoutControls } from './media';
 
 export interface UploadBody {
@@ -23,7 +23,7 @@ export async function readLimited(body: ReadableStream<Uint8Array> | null, limit
     size += value.byteLength;
     if (size > limit) {
       await reader.cancel().catch(() => undefined);
-      throw StorageErrors.payloadTooLarge();
+      throw storageErrors.payloadTooLarge();
     }
     chunks.push(value);
   }
@@ -46,20 +46,20 @@ function parseMetadata(text: string | null): Record<string, unknown> | null {
   } catch {
     // fall through
   }
-  throw StorageErrors.invalidRequest('metadata is not a JSON object');
+  throw storageErrors.invalidRequest('metadata is not a JSON object');
 }
 
 function cacheControlOf(value: string | null): string {
   if (!value) return 'no-cache';
   if (!isSafeHeaderValue(value) || value.length > 200) {
-    throw StorageErrors.invalidRequest('The cache control setting is not a valid header value');
+    throw storageErrors.invalidRequest('The cache control setting is not a valid header value');
   }
   return /^\d+$/.test(value) ? `max-age=${value}` : value;
 }
 
 function mediaTypeOf(value: string): string {
   const type = normaliseMediaType(value || 'application/octet-stream');
-  if (!type) throw StorageErrors.invalidMimeType(withoutControls(value));
+  if (!type) throw storageErrors.invalidMimeType(withoutControls(value));
   return type;
 }
 
@@ -73,7 +73,7 @@ export async function readUpload(request: Request, limit: number): Promise<Uploa
   const multipart = /^multipart\/form-data/i.test(contentType);
   const cap = multipart ? limit + MULTIPART_OVERHEAD : limit;
   const declared = Number(request.headers.get('content-length') ?? NaN);
-  if (Number.isFinite(declared) && declared > cap) throw StorageErrors.payloadTooLarge();
+  if (Number.isFinite(declared) && declared > cap) throw storageErrors.payloadTooLarge();
   const raw = await readLimited(request.body, cap);
 
   if (!multipart) {
@@ -90,7 +90,7 @@ export async function readUpload(request: Request, limit: number): Promise<Uploa
   try {
     form = await new Response(raw, { headers: { 'content-type': contentType } }).formData();
   } catch {
-    throw StorageErrors.invalidRequest('The multipart body could not be read');
+    throw storageErrors.invalidRequest('The multipart body could not be read');
   }
   let file: File | null = null;
   for (const [, value] of form.entries()) {
@@ -99,8 +99,8 @@ export async function readUpload(request: Request, limit: number): Promise<Uploa
       break;
     }
   }
-  if (!file) throw StorageErrors.invalidRequest('No file was found in the form');
-  if (file.size > limit) throw StorageErrors.payloadTooLarge();
+  if (!file) throw storageErrors.invalidRequest('No file was found in the form');
+  if (file.size > limit) throw storageErrors.payloadTooLarge();
   const cacheField = form.get('cacheControl');
   const metaField = form.get('metadata');
   return {

@@ -4,7 +4,7 @@ import { InvalidTokenError } from '../core/contracts';
  * One storage failure as the hosted service reports it: the HTTP status, and the body the
  * client parses (`statusCode` as a string, `error`, `message`).
  */
-export class StorageFailure extends Error {
+export class StorageError extends Error {
   constructor(
     readonly status: number,
     readonly statusCode: string,
@@ -12,14 +12,14 @@ export class StorageFailure extends Error {
     message: string,
   ) {
     super(message);
-    this.name = 'StorageFailure';
+    this.name = 'StorageError';
   }
 }
 
 const fail = (status: number, statusCode: string, error: string, message: string) =>
-  new StorageFailure(status, statusCode, error, message);
+  new StorageError(status, statusCode, error, message);
 
-export const StorageErrors = {
+export const storageErrors = {
   invalidKey: (name: string) => fail(400, '400', 'InvalidKey', `Invalid key: ${name}`),
   invalidBucketName: (name: string) =>
     fail(400, '400', 'InvalidBucketName', `Bucket name invalid: ${name}`),
@@ -46,22 +46,22 @@ function pgCode(err: unknown): string | undefined {
 }
 
 /** Maps anything thrown while serving a request to the failure the client receives. */
-export function toStorageFailure(err: unknown): StorageFailure {
-  if (err instanceof StorageFailure) return err;
+export function toStorageError(err: unknown): StorageError {
+  if (err instanceof StorageError) return err;
   if (err instanceof InvalidTokenError) {
-    return StorageErrors.invalidJwt(err.reason === 'expired' ? 'jwt expired' : err.message);
+    return storageErrors.invalidJwt(err.reason === 'expired' ? 'jwt expired' : err.message);
   }
   switch (pgCode(err)) {
     case '23505':
-      return StorageErrors.duplicate();
+      return storageErrors.duplicate();
     case '42501':
-      return StorageErrors.rowSecurity();
+      return storageErrors.rowSecurity();
     case '23503':
-      return StorageErrors.bucketNotEmpty();
+      return storageErrors.bucketNotEmpty();
     case '57014':
-      return StorageErrors.timeout();
+      return storageErrors.timeout();
     default:
-      return StorageErrors.internal();
+      return storageErrors.internal();
   }
 }
 
@@ -72,8 +72,8 @@ export function json(body: unknown, status = 200, headers: Record<string, string
   });
 }
 
-export function failureResponse(err: unknown): Response {
-  const f = toStorageFailure(err);
+export function storageErrorResponse(err: unknown): Response {
+  const f = toStorageError(err);
   if (f.status === 500) console.error('storage: unexpected failure', err);
   return json({ statusCode: f.statusCode, error: f.error, message: f.message }, f.status);
 }

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import type { HttpArea, StackContext } from '../core/contracts';
 import { diskBlobs, memoryBlobs } from './blobs';
-import { StorageErrors, failureResponse } from './errors';
+import { storageErrors, storageErrorResponse } from './errors';
 import { decodePath } from './names';
 import {
   createBucket,
@@ -111,8 +111,8 @@ export const storageArea: HttpArea = {
       const r = route(request, rawPath);
       return r ? await r(storageOf(ctx), request) : null;
     } catch (err) {
-      return failureResponse(err);
+      return storageErrorResponse(err);
     }
   },
-  payloadTooLarge: () => failureResponse(StorageErrors.payloadTooLarge()),
+  payloadTooLarge: () => storageErrorResponse(storageErrors.payloadTooLarge()),
 };

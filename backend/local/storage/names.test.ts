@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { StorageFailure } from './errors';
+import { StorageError } from './errors';
 import { blobPath, checkBucketName, checkObjectName, decodePath } from './names';
 
 const V = '0b9f1c2e-4a5d-4e6f-8a7b-9c0d1e2f3a4b';
@@ -10,7 +10,7 @@ function refusal(fn: () => unknown): string | null {
     fn();
     return null;
   } catch (err) {
-    return err instanceof StorageFailure ? err.error : 'other';
+    return err instanceof StorageError ? err.error : 'other';
   }
 }
 

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { StorageErrors } from './errors';
+import { storageErrors } from './errors';
 
 // The hosted service's own character rules for object names and bucket ids (ASCII only: a
 // name with "ü" or "#" is refused there, so it is refused here too, before it reaches a file).
@@ -22,13 +22,13 @@ export function checkObjectName(name: string): void {
     !OBJECT_CHARS.test(name) ||
     hasBadSegment(name)
   ) {
-    throw StorageErrors.invalidKey(name);
+    throw storageErrors.invalidKey(name);
   }
 }
 
 export function checkBucketName(id: string): void {
   if (id.length === 0 || id.length > 100 || !BUCKET_CHARS.test(id) || id === '.' || id === '..') {
-    throw StorageErrors.invalidBucketName(id);
+    throw storageErrors.invalidBucketName(id);
   }
 }
 
@@ -37,7 +37,7 @@ export function decodePath(raw: string): string {
   try {
     return decodeURIComponent(raw);
   } catch {
-    throw StorageErrors.invalidKey(raw);
+    throw storageErrors.invalidKey(raw);
   }
 }
 
@@ -49,11 +49,11 @@ export function decodePath(raw: string): string {
 export function blobPath(root: string, bucket: string, name: string, version: string): string {
   checkBucketName(bucket);
   checkObjectName(name);
-  if (!/^[0-9a-f-]{36}$/.test(version)) throw StorageErrors.invalidKey(name);
+  if (!/^[0-9a-f-]{36}$/.test(version)) throw storageErrors.invalidKey(name);
   const bucketDir = path.resolve(root, bucket);
   const file = path.resolve(bucketDir, ...name.split('/'), version);
   if (!file.startsWith(bucketDir + path.sep) || path.dirname(bucketDir) !== path.resolve(root)) {
-    throw StorageErrors.invalidKey(name);
+    throw storageErrors.invalidKey(name);
   }
   return file;
 }
@@ -61,6 +61,6 @@ export function blobPath(root: string, bucket: string, name: string, version: st
 export function bucketPath(root: string, bucket: string): string {
   checkBucketName(bucket);
   const dir = path.resolve(root, bucket);
-  if (path.dirname(dir) !== path.resolve(root)) throw StorageErrors.invalidBucketName(bucket);
+  if (path.dirname(dir) !== path.resolve(root)) throw storageErrors.invalidBucketName(bucket);
   return dir;
 }

@@ -1,6 +1,6 @@
 import type { Caller, Queryable, StackContext } from '../core/contracts';
 import type { BlobStore } from './blobs';
-import { StorageErrors } from './errors';
+import { storageErrors } from './errors';
 import { essenceOf } from './media';
 
 /** What every storage operation works with. */
@@ -23,7 +23,7 @@ export async function findBucket(db: Queryable, id: string): Promise<BucketRow> 
     `select id, name, public, file_size_limit, allowed_mime_types from storage.buckets where id = $1`,
     [id],
   );
-  if (r.rows.length === 0) throw StorageErrors.bucketNotFound();
+  if (r.rows.length === 0) throw storageErrors.bucketNotFound();
   return r.rows[0];
 }
 
@@ -42,7 +42,7 @@ export function checkMimeType(bucket: BucketRow, mimetype: string): void {
     const r = rule.trim().toLowerCase();
     return r.endsWith('/*') ? type.startsWith(r.slice(0, -1)) : r === type;
   });
-  if (!ok) throw StorageErrors.invalidMimeType(mimetype);
+  if (!ok) throw storageErrors.invalidMimeType(mimetype);
 }
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -69,5 +69,5 @@ export async function readJsonBody(request: Request): Promise<Record<string, unk
   } catch {
     // fall through
   }
-  throw StorageErrors.invalidRequest('The body must be a JSON object');
+  throw storageErrors.invalidRequest('The body must be a JSON object');
 }

@@ -1,4 +1,4 @@
-import { StorageErrors, json } from '../errors';
+import { storageErrors, json } from '../errors';
 import { checkBucketName } from '../names';
 import { readJsonBody, rowJson, type Storage } from '../service';
 
@@ -18,13 +18,13 @@ export function parseSizeLimit(value: unknown): number | null {
       if (n > 0) return n;
     }
   }
-  throw StorageErrors.invalidRequest('file_size_limit must be a positive size');
+  throw storageErrors.invalidRequest('file_size_limit must be a positive size');
 }
 
 function mimeTypes(value: unknown): string[] | null {
   if (value === undefined || value === null) return null;
   if (Array.isArray(value) && value.every((v): v is string => typeof v === 'string')) return value;
-  throw StorageErrors.invalidRequest('allowed_mime_types must be a list of types');
+  throw storageErrors.invalidRequest('allowed_mime_types must be a list of types');
 }
 
 export async function listBuckets(s: Storage, request: Request): Promise<Response> {
@@ -47,7 +47,7 @@ export async function getBucket(s: Storage, request: Request, id: string): Promi
     );
     return r.rows[0];
   });
-  if (!row) throw StorageErrors.bucketNotFound();
+  if (!row) throw storageErrors.bucketNotFound();
   return json(rowJson(row));
 }
 
@@ -91,7 +91,7 @@ export async function updateBucket(s: Storage, request: Request, id: string): Pr
       ],
     ),
   );
-  if (!r.affectedRows) throw StorageErrors.bucketNotFound();
+  if (!r.affectedRows) throw storageErrors.bucketNotFound();
   return json({ message: 'Successfully updated' });
 }
 
@@ -99,7 +99,7 @@ export async function emptyBucket(s: Storage, request: Request, id: string): Pro
   const caller = await s.ctx.callerOf(request);
   const removed = await s.ctx.asCaller(caller, async (tx) => {
     const found = await tx.query(`select 1 from storage.buckets where id = $1`, [id]);
-    if (found.rows.length === 0) throw StorageErrors.bucketNotFound();
+    if (found.rows.length === 0) throw storageErrors.bucketNotFound();
     const r = await tx.query<{ name: string; version: string | null }>(
       `delete from storage.objects where bucket_id = $1 returning name, version`,
       [id],
@@ -119,10 +119,10 @@ export async function deleteBucket(s: Storage, request: Request, id: string): Pr
     `select 1 from storage.objects where bucket_id = $1 limit 1`,
     [id],
   );
-  if (objects.rows.length > 0) throw StorageErrors.bucketNotEmpty();
+  if (objects.rows.length > 0) throw storageErrors.bucketNotEmpty();
   await s.ctx.asCaller(caller, async (tx) => {
     const r = await tx.query(`delete from storage.buckets where id = $1`, [id]);
-    if (!r.affectedRows) throw StorageErrors.bucketNotFound();
+    if (!r.affectedRows) throw storageErrors.bucketNotFound();
   });
   await s.blobs.removeBucket(id).catch(() => undefined);
   return json({ message: 'Successfully deleted' });

@@ -1,4 +1,4 @@
-import { StorageErrors, json } from '../errors';
+import { storageErrors, json } from '../errors';
 import { isSafeHeaderValue, objectHeaders } from '../media';
 import { checkObjectName } from '../names';
 import { findBucket, type Storage } from '../service';
@@ -28,9 +28,9 @@ async function serve(
   name: string,
   row: ObjectMeta | undefined,
 ): Promise<Response> {
-  if (!row || !row.version) throw StorageErrors.objectNotFound();
+  if (!row || !row.version) throw storageErrors.objectNotFound();
   const bytes = await s.blobs.read(bucketId, name, row.version);
-  if (!bytes) throw StorageErrors.objectNotFound();
+  if (!bytes) throw storageErrors.objectNotFound();
   const meta = row.metadata ?? {};
   const lastModified = meta.lastModified ?? row.updated_at;
   const cacheControl = meta.cacheControl ?? 'no-cache';
@@ -75,7 +75,7 @@ export async function downloadPublicObject(
   checkObjectName(name);
   const bucket = await findBucket(s.ctx.db, bucketId).catch(() => null);
   // A private bucket answers as if the object did not exist.
-  if (!bucket || !bucket.public) throw StorageErrors.objectNotFound();
+  if (!bucket || !bucket.public) throw storageErrors.objectNotFound();
   const r = await s.ctx.db.query<ObjectMeta>(SELECT, [bucketId, name]);
   return serve(s, request, bucketId, name, r.rows[0]);
 }
@@ -97,7 +97,7 @@ export async function objectInfo(
     );
     return r.rows[0];
   });
-  if (!row) throw StorageErrors.objectNotFound();
+  if (!row) throw storageErrors.objectNotFound();
   const meta = (row.metadata ?? {}) as Metadata;
   const iso = (v: unknown) => (v instanceof Date ? v.toISOString() : v);
   return json({

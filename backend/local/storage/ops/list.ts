@@ -1,4 +1,4 @@
-import { StorageErrors, json } from '../errors';
+import { storageErrors, json } from '../errors';
 import { readJsonBody, type Storage } from '../service';
 
 interface ListedRow {
@@ -105,7 +105,7 @@ export async function listObjects(
 ): Promise<Response> {
   const caller = await s.ctx.callerOf(request);
   const options = listOptions(await readJsonBody(request));
-  if (!bucketId) throw StorageErrors.bucketNotFound();
+  if (!bucketId) throw storageErrors.bucketNotFound();
   const rows = await s.ctx.asCaller(caller, async (tx) => {
     const r = await tx.query<ListedRow>(
       `select id, name, updated_at, created_at, last_accessed_at, metadata from storage.objects

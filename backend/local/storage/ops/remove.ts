@@ -1,4 +1,4 @@
-import { StorageErrors, json } from '../errors';
+import { storageErrors, json } from '../errors';
 import { checkObjectName } from '../names';
 import { readJsonBody, rowJson, type Storage } from '../service';
 
@@ -47,7 +47,7 @@ export async function removeObjects(
     prefixes.length > MAX_PREFIXES ||
     !prefixes.every((p): p is string => typeof p === 'string')
   ) {
-    throw StorageErrors.invalidRequest(
+    throw storageErrors.invalidRequest(
       `prefixes must be a list of 1 to ${MAX_PREFIXES} object names`,
     );
   }
@@ -64,6 +64,6 @@ export async function removeObject(
 ): Promise<Response> {
   checkObjectName(name);
   const removed = await removeNames(s, request, bucketId, [name]);
-  if (removed.length === 0) throw StorageErrors.objectNotFound();
+  if (removed.length === 0) throw storageErrors.objectNotFound();
   return json({ message: 'Successfully deleted' });
 }
