@@ -62,6 +62,45 @@ async function toServices(page: Page): Promise<void> {
   await bottomTab(page, 'Services').click();
 }
 
+/** The admin's home tab on show, and its bottom bar. */
+const onShow = (page: Page) => page.locator('[role=tabpanel]:not([aria-hidden])');
+const adminTab = (page: Page, name: string) =>
+  page.getByRole('navigation').getByRole('button', { name: new RegExp(`^(\\d+ )?${name}$`) });
+
+/** The admin's store with a professional's requests in the queue and one waiting professional. */
+async function adminWithWork(page: Page): Promise<void> {
+  await demoCatalog();
+  const pro = await makeProfessional(newEmail('look-pro'), 'harbor-pass-1', {
+    approved: true,
+    fullName: 'Akosua Owusu-Bempah',
+  });
+  await makeProfessional(newEmail('look-waiting'), 'harbor-pass-1', {
+    fullName: 'Yaw Boateng-Mensah',
+  });
+  for (const status of ['awaiting_quote', 'payment_submitted', 'in_progress'])
+    await seedOrder(pro, { status, price: status === 'awaiting_quote' ? null : 150 });
+  await refreshNow(page);
+}
+
+/** Nothing in the queue's statuses anywhere (earlier tests leave requests behind). */
+async function clearQueue(page: Page): Promise<void> {
+  const { error } = await adminClient()
+    .from('orders')
+    .update({ status: 'delivered' })
+    .in('status', ['awaiting_quote', 'payment_submitted', 'in_progress']);
+  if (error) throw error;
+  await refreshNow(page);
+}
+
+async function adminSetting(page: Page, row: string): Promise<void> {
+  await demoCatalog();
+  await refreshNow(page);
+  await adminTab(page, 'Settings').click();
+  await onShow(page)
+    .getByRole('button', { name: new RegExp(`^${row}`) })
+    .click();
+}
+
 const screens: ScreenRow[] = [
   {
     name: 'sign-in',
@@ -240,7 +279,171 @@ const screens: ScreenRow[] = [
   {
     name: 'admin-home',
     as: 'admin',
-    ready: (page) => page.getByRole('main').first(),
+    reach: (page) => adminWithWork(page),
+    ready: (page) => onShow(page).getByRole('heading', { name: /^Payments to confirm \(\d+\)$/ }),
+    muted: (page) => [onShow(page).getByText('Professional: Akosua Owusu-Bempah').first()],
+  },
+  {
+    name: 'admin-queue-empty',
+    as: 'admin',
+    reach: (page) => clearQueue(page),
+    ready: (page) => text(page, 'All caught up. Nothing needs you right now.'),
+  },
+  {
+    name: 'admin-all-requests',
+    as: 'admin',
+    async reach(page) {
+      await adminWithWork(page);
+      await adminTab(page, 'Orders').click();
+    },
+    ready: (page) => heading(page, 'All requests'),
+    muted: (page) => [onShow(page).getByText('Professional: Akosua Owusu-Bempah').first()],
+  },
+  {
+    name: 'admin-professionals',
+    as: 'admin',
+    async reach(page) {
+      await adminWithWork(page);
+      await adminTab(page, 'Professionals').click();
+    },
+    ready: (page) => onShow(page).getByRole('button', { name: 'Approve' }).first(),
+    muted: (page) => [
+      onShow(page)
+        .getByText(/orders, \d+ open$/)
+        .first(),
+    ],
+  },
+  {
+    name: 'admin-professional-page',
+    as: 'admin',
+    async reach(page) {
+      await adminWithWork(page);
+      await adminTab(page, 'Professionals').click();
+      await onShow(page).getByRole('button', { name: 'Akosua Owusu-Bempah' }).click();
+    },
+    ready: (page) => page.getByRole('tab', { name: 'Statement' }),
+    muted: (page) => [text(page, 'Joined ')],
+  },
+  {
+    name: 'admin-professional-orders',
+    as: 'admin',
+    async reach(page) {
+      await adminWithWork(page);
+      await adminTab(page, 'Professionals').click();
+      await onShow(page).getByRole('button', { name: 'Akosua Owusu-Bempah' }).click();
+      await page.getByRole('tab', { name: 'Orders' }).click();
+    },
+    ready: (page) =>
+      page.getByRole('list', { name: 'Requests', exact: true }).filter({ visible: true }),
+  },
+  {
+    name: 'admin-block-question',
+    as: 'admin',
+    async reach(page) {
+      await adminWithWork(page);
+      await adminTab(page, 'Professionals').click();
+      await onShow(page).getByRole('button', { name: 'Akosua Owusu-Bempah' }).click();
+      await button(page, 'More options').click();
+      await page.getByRole('menuitem', { name: 'Block access' }).click();
+    },
+    ready: (page) => page.getByRole('dialog', { name: 'Block Akosua Owusu-Bempah?' }),
+  },
+  {
+    name: 'admin-settings',
+    as: 'admin',
+    reach: (page) => adminTab(page, 'Settings').click(),
+    ready: (page) => heading(page, 'Settings'),
+    muted: (page) => [text(page, 'Message every phone, publish app updates')],
+  },
+  {
+    name: 'admin-catalog',
+    as: 'admin',
+    reach: (page) => adminSetting(page, 'Services and prices'),
+    ready: (page) => heading(page, 'Services and prices'),
+    muted: (page) => [
+      text(page, 'Professionals pay the professional price.'),
+      text(page, 'Tip: long-press'),
+    ],
+  },
+  {
+    name: 'admin-service-editor',
+    as: 'admin',
+    async reach(page) {
+      await adminSetting(page, 'Services and prices');
+      await page.getByTestId('catalog-service').filter({ hasText: 'Document typing' }).click();
+    },
+    ready: (page) => heading(page, 'Edit service'),
+    muted: (page) => [
+      text(page, 'Light JPGs of finished work.'),
+      text(page, 'Professionals see this price'),
+    ],
+  },
+  {
+    name: 'admin-new-service',
+    as: 'admin',
+    async reach(page) {
+      await adminSetting(page, 'Services and prices');
+      await button(page, 'Add service').click();
+    },
+    ready: (page) => heading(page, 'New service'),
+    muted: (page) => [text(page, 'Save the service first')],
+  },
+  {
+    name: 'admin-pricing',
+    as: 'admin',
+    reach: (page) => adminSetting(page, 'CV pricing, revisions and payment'),
+    ready: (page) => heading(page, 'CV pricing and policies'),
+  },
+  {
+    name: 'admin-broadcasts',
+    as: 'admin',
+    async reach(page) {
+      const { error } = await adminClient().from('announcements').insert({
+        title: 'New prices for LinkedIn profile makeovers from next month',
+        body: 'The makeover goes to GHS 140 on the first of the month.',
+        kind: 'promo',
+        link: '',
+        popup: false,
+      });
+      if (error) throw error;
+      await adminSetting(page, 'Announcements and updates');
+    },
+    ready: (page) => heading(page, 'Announcements and updates'),
+    muted: (page) => [
+      text(page, 'Open apps show it immediately.'),
+      text(page, 'Off: it only appears'),
+    ],
+  },
+  {
+    name: 'admin-delete-notice-question',
+    as: 'admin',
+    async reach(page) {
+      const { error } = await adminClient().from('announcements').insert({
+        title: 'Closed on Independence Day',
+        body: '',
+        kind: 'alert',
+        link: '',
+        popup: false,
+      });
+      if (error) throw error;
+      await adminSetting(page, 'Announcements and updates');
+      await page
+        .getByTestId('notice-card')
+        .filter({ hasText: 'Closed on Independence Day' })
+        .getByRole('button', { name: 'Delete' })
+        .click();
+    },
+    ready: (page) => page.getByRole('dialog', { name: 'Delete this notice?' }),
+  },
+  {
+    name: 'admin-publish-update',
+    as: 'admin',
+    async reach(page) {
+      await adminSetting(page, 'Announcements and updates');
+      await button(page, 'Publish an app update').click();
+    },
+    ready: (page) => heading(page, 'Publish an app update'),
+    muted: (page) => [text(page, '1. Upload the new APK')],
   },
   {
     name: 'notices',

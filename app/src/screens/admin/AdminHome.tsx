@@ -120,12 +120,17 @@ export function AdminHome() {
   const [boxes, setBoxes] = useState<(HTMLElement | null)[]>([null, null, null, null]);
   const queueCount = data.orders.filter(inQueue).length;
   const waiting = data.agents.filter((p) => !p.canWork).length;
-  const bodies = [
-    <_Queue key={0} />,
-    <AllRequests key={1} />,
-    <AgentsScreen key={2} />,
-    <_Settings key={3} />,
-  ];
+  // made once: a tab switch then redraws only the frames, not the bodies (each follows the store
+  // on its own)
+  const bodies = useMemo(
+    () => [
+      <_Queue key={0} />,
+      <AllRequests key={1} />,
+      <AgentsScreen key={2} />,
+      <_Settings key={3} />,
+    ],
+    [],
+  );
   // one callback per tab for the life of the home: a new one at every draw would set the state again
   const boxSetters = useMemo(
     () =>

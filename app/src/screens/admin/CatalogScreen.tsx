@@ -1,5 +1,6 @@
 // Every service, hidden ones included, grouped by category; the way into the service editor.
-import { lazy, memo, useState } from 'react';
+import { lazy, memo, useMemo, useState } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Fab from '@mui/material/Fab';
@@ -14,12 +15,13 @@ import ImageOutlined from '@mui/icons-material/ImageOutlined';
 import MoreVert from '@mui/icons-material/MoreVert';
 import { AppScope } from '../../AppScope';
 import type { ServiceItem } from '../../models';
-import { navigatorKey } from '../../navigation/Navigator';
+import { navigatorKey, usePage } from '../../navigation/Navigator';
 import { rem } from '../../theme';
 import { NetImage } from '../../views/media';
 import { useScreen, type ScreenHandle } from '../../views/screen';
 import { TopBar } from '../../views/TopBar';
 import { _deleteCategory, deleteServiceFlow } from './deleteFlows';
+import { useOffsetIn } from './listOffset';
 import { detailLine, groupsOf, priceText } from './serviceForm';
 
 const ServiceEditor = lazy(() =>
@@ -127,11 +129,33 @@ const ServiceRow = memo(function ServiceRow(props: { service: ServiceItem; scree
   );
 });
 
+type Item =
+  | { kind: 'head'; key: string; category: string; services: ServiceItem[] }
+  | { kind: 'row'; key: string; service: ServiceItem };
+
 export function CatalogScreen() {
   const data = AppScope.of();
   const theme = useTheme();
   const screen = useScreen();
-  const groups = groupsOf(data.services);
+  const page = usePage();
+  const items = useMemo(() => {
+    const list: Item[] = [];
+    for (const [category, services] of groupsOf(data.services)) {
+      list.push({ kind: 'head', key: `head:${category}`, category, services });
+      for (const service of services) list.push({ kind: 'row', key: service.id, service });
+    }
+    return list;
+  }, [data.services]);
+  const { ref, offset } = useOffsetIn(page.scroller);
+  // a long catalog draws only the rows in view
+  const virtualizer = useVirtualizer({
+    count: items.length,
+    getScrollElement: () => page.scroller,
+    estimateSize: (i) => (items[i].kind === 'head' ? 52 : 64),
+    overscan: 6,
+    scrollMargin: offset,
+    getItemKey: (i) => items[i].key,
+  });
   const muted = { color: theme.scheme.onSurfaceVariant } as const;
   return (
     <Box component="main" sx={{ minHeight: '100%' }}>
@@ -141,27 +165,48 @@ export function CatalogScreen() {
         CV&quot; are read automatically; fixed-price services are charged as set, and &quot;I quote
         each order&quot; waits for you.
       </Typography>
-      {groups.map(([category, services]) => (
-        <Box key={category} component="section" aria-label={category}>
-          <Box sx={{ display: 'flex', alignItems: 'center', pl: 2, pr: 1, pt: 1.5 }}>
-            <Typography
-              component="h2"
+      <Box ref={ref} sx={{ position: 'relative', height: virtualizer.getTotalSize() }}>
+        {virtualizer.getVirtualItems().map((v) => {
+          const item = items[v.index];
+          return (
+            <Box
+              key={v.key}
+              data-index={v.index}
+              ref={virtualizer.measureElement}
               sx={{
-                flex: 1,
-                fontWeight: 700,
-                color: theme.scheme.primary,
-                overflowWrap: 'anywhere',
+                position: 'absolute',
+                top: 0,
+                left: 0,
+                width: '100%',
+                transform: `translateY(${v.start - offset}px)`,
               }}
             >
-              {category}
-            </Typography>
-            <CategoryMenu category={category} services={services} screen={screen} />
-          </Box>
-          {services.map((s) => (
-            <ServiceRow key={s.id} service={s} screen={screen} />
-          ))}
-        </Box>
-      ))}
+              {item.kind === 'head' ? (
+                <Box
+                  component="section"
+                  aria-label={item.category}
+                  sx={{ display: 'flex', alignItems: 'center', pl: 2, pr: 1, pt: 1.5 }}
+                >
+                  <Typography
+                    component="h2"
+                    sx={{
+                      flex: 1,
+                      fontWeight: 700,
+                      color: theme.scheme.primary,
+                      overflowWrap: 'anywhere',
+                    }}
+                  >
+                    {item.category}
+                  </Typography>
+                  <CategoryMenu category={item.category} services={item.services} screen={screen} />
+                </Box>
+              ) : (
+                <ServiceRow service={item.service} screen={screen} />
+              )}
+            </Box>
+          );
+        })}
+      </Box>
       <Typography sx={{ px: 2, pt: 2, fontSize: rem(12), ...muted }}>
         Tip: long-press a service to delete it, or use the menu beside a category to delete the
         whole category.
