@@ -68,11 +68,12 @@ const adminTab = (page: Page, name: string) =>
   page.getByRole('navigation').getByRole('button', { name: new RegExp(`^(\\d+ )?${name}$`) });
 
 /** The admin's store with a professional's requests in the queue and one waiting professional. */
-async function adminWithWork(page: Page): Promise<void> {
+/** Rows cut the professional's name to one line by rule: the list rows' screens use a short one. */
+async function adminWithWork(page: Page, fullName = 'Akosua Owusu-Bempah'): Promise<void> {
   await demoCatalog();
   const pro = await makeProfessional(newEmail('look-pro'), 'harbor-pass-1', {
     approved: true,
-    fullName: 'Akosua Owusu-Bempah',
+    fullName,
   });
   await makeProfessional(newEmail('look-waiting'), 'harbor-pass-1', {
     fullName: 'Yaw Boateng-Mensah',
@@ -279,9 +280,9 @@ const screens: ScreenRow[] = [
   {
     name: 'admin-home',
     as: 'admin',
-    reach: (page) => adminWithWork(page),
+    reach: (page) => adminWithWork(page, 'Kofi Ado'),
     ready: (page) => onShow(page).getByRole('heading', { name: /^Payments to confirm \(\d+\)$/ }),
-    muted: (page) => [onShow(page).getByText('Professional: Akosua Owusu-Bempah').first()],
+    muted: (page) => [onShow(page).getByText('Professional: Kofi Ado').first()],
   },
   {
     name: 'admin-queue-empty',
@@ -293,11 +294,11 @@ const screens: ScreenRow[] = [
     name: 'admin-all-requests',
     as: 'admin',
     async reach(page) {
-      await adminWithWork(page);
+      await adminWithWork(page, 'Kofi Ado');
       await adminTab(page, 'Orders').click();
     },
     ready: (page) => heading(page, 'All requests'),
-    muted: (page) => [onShow(page).getByText('Professional: Akosua Owusu-Bempah').first()],
+    muted: (page) => [onShow(page).getByText('Professional: Kofi Ado').first()],
   },
   {
     name: 'admin-professionals',
@@ -319,7 +320,7 @@ const screens: ScreenRow[] = [
     async reach(page) {
       await adminWithWork(page);
       await adminTab(page, 'Professionals').click();
-      await onShow(page).getByRole('button', { name: 'Akosua Owusu-Bempah' }).click();
+      await onShow(page).getByRole('button', { name: 'Akosua Owusu-Bempah' }).first().click();
     },
     ready: (page) => page.getByRole('tab', { name: 'Statement' }),
     muted: (page) => [text(page, 'Joined ')],
@@ -330,7 +331,7 @@ const screens: ScreenRow[] = [
     async reach(page) {
       await adminWithWork(page);
       await adminTab(page, 'Professionals').click();
-      await onShow(page).getByRole('button', { name: 'Akosua Owusu-Bempah' }).click();
+      await onShow(page).getByRole('button', { name: 'Akosua Owusu-Bempah' }).first().click();
       await page.getByRole('tab', { name: 'Orders' }).click();
     },
     ready: (page) =>
@@ -342,7 +343,7 @@ const screens: ScreenRow[] = [
     async reach(page) {
       await adminWithWork(page);
       await adminTab(page, 'Professionals').click();
-      await onShow(page).getByRole('button', { name: 'Akosua Owusu-Bempah' }).click();
+      await onShow(page).getByRole('button', { name: 'Akosua Owusu-Bempah' }).first().click();
       await button(page, 'More options').click();
       await page.getByRole('menuitem', { name: 'Block access' }).click();
     },

@@ -39,8 +39,10 @@ export function TopBar({ title, actions }: { title: ReactNode; actions?: ReactNo
             fontWeight: 700,
             letterSpacing: '-0.3px',
             color: 'text.primary',
+            // a long title takes a second line rather than losing its end on a narrow phone
+            lineHeight: 1.25,
+            overflowWrap: 'anywhere',
           }}
-          noWrap
         >
           {title}
         </Typography>

@@ -208,7 +208,7 @@ function SettingsTab() {
       .catch(() => {});
   };
   return (
-    <List sx={{ px: 1 }}>
+    <List component="div" sx={{ px: 1 }}>
       <SettingsRow
         icon={<CampaignOutlined />}
         title="Announcements and updates"
@@ -228,7 +228,7 @@ function SettingsTab() {
         open={() => <PricingScreen />}
       />
       <Divider sx={{ my: 1 }} />
-      <ListItem>
+      <ListItem component="div">
         <ListItemIcon>
           <AdminPanelSettingsOutlined />
         </ListItemIcon>

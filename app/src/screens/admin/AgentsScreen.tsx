@@ -69,9 +69,7 @@ const AgentRow = memo(function AgentRow(props: {
             sx={{
               display: 'block',
               fontWeight: 600,
-              overflow: 'hidden',
-              textOverflow: 'ellipsis',
-              whiteSpace: 'nowrap',
+              overflowWrap: 'anywhere',
             }}
           >
             {displayName(p)}

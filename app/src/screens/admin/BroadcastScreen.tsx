@@ -20,6 +20,7 @@ import { iconOf } from '../../views/icons';
 import { useScreen, type ScreenHandle } from '../../views/screen';
 import { TopBar } from '../../views/TopBar';
 import { NoticeCard } from '../NoticeCard';
+import { switchTall } from './targets';
 
 const PublishUpdateScreen = lazy(() =>
   import('./PublishUpdateScreen').then((m) => ({ default: m._PublishUpdateScreen })),
@@ -78,7 +79,7 @@ export function BroadcastScreen() {
             <Box
               role="radiogroup"
               aria-label="Kind"
-              sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}
+              sx={{ display: 'flex', flexWrap: 'wrap', columnGap: 1, rowGap: '20px', py: '9px' }}
             >
               {AnnouncementKind.values.map((k) => {
                 const Icon = iconOf(k.icon);
@@ -121,7 +122,9 @@ export function BroadcastScreen() {
               inputProps={{ inputMode: 'url' }}
             />
             <FormControlLabel
-              control={<Switch checked={popup} onChange={(_, on) => setPopup(on)} />}
+              control={
+                <Switch checked={popup} onChange={(_, on) => setPopup(on)} sx={switchTall} />
+              }
               labelPlacement="start"
               sx={{ justifyContent: 'space-between', ml: 0, gap: 1 }}
               label={

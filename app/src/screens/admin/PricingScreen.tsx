@@ -2,10 +2,11 @@
 import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import OutlinedInput from '@mui/material/OutlinedInput';
 import { AppScope } from '../../AppScope';
 import { usePage } from '../../navigation/Navigator';
 import { runBusy, SectionCard, showMessage } from '../../views/common';
-import { Field } from '../../views/Field';
+import { StackedField } from './StackedField';
 import { useScreen } from '../../views/screen';
 import { TopBar } from '../../views/TopBar';
 import { pricingFieldsOf, rulesOf, type PricingFields } from './pricingForm';
@@ -21,7 +22,7 @@ export function PricingScreen() {
     setF((old) => ({ ...old, [key]: value }));
 
   const _money = (key: keyof PricingFields, label: string) => (
-    <Field label={label} value={f[key]} onChange={set(key)} inputProps={{ inputMode: 'decimal' }} />
+    <StackedField label={label} value={f[key]} onChange={set(key)} inputMode="decimal" />
   );
 
   const _save = async () => {
@@ -66,7 +67,7 @@ export function PricingScreen() {
           title="Managerial titles"
           body={
             <Box sx={gap}>
-              <Field
+              <StackedField
                 label="Titles that count as managerial (comma separated)"
                 value={f.titles}
                 onChange={set('titles')}
@@ -74,7 +75,7 @@ export function PricingScreen() {
                 minRows={3}
                 maxRows={8}
               />
-              <Field
+              <StackedField
                 label={'Words that make "manager/supervisor/lead" borderline (comma separated)'}
                 value={f.junior}
                 onChange={set('junior')}
@@ -102,15 +103,15 @@ export function PricingScreen() {
           title="Payment instructions shown to professionals"
           body={
             <Box sx={gap}>
-              <Field
-                label=""
-                inputProps={{ 'aria-label': 'Payment instructions shown to professionals' }}
+              <OutlinedInput
+                fullWidth
                 placeholder="e.g. MoMo number and name"
                 value={f.payment}
-                onChange={set('payment')}
+                onChange={(e) => set('payment')(e.target.value)}
                 multiline
                 minRows={3}
                 maxRows={6}
+                inputProps={{ 'aria-label': 'Payment instructions shown to professionals' }}
               />
             </Box>
           }

@@ -61,7 +61,9 @@ function WorkQueue() {
     getItemKey: (i) => items[i].key,
   });
   const tap = useCallback((order: Order) => openOrder(order), []);
-  const card = theme.scheme.surfaceContainerLow;
+  // the page's own colour inside an outline: status chips keep their contrast in both schemes
+  const card = theme.palette.background.default;
+  const edge = `1px solid ${theme.scheme.outlineVariant}`;
 
   return (
     <PullToRefresh onRefresh={() => refreshToEnd(AppScope.read())}>
@@ -94,12 +96,20 @@ function WorkQueue() {
                   }}
                 >
                   {item.kind === 'head' ? (
-                    <SectionHead section={item.section} count={item.count} background={card} />
+                    <SectionHead
+                      section={item.section}
+                      count={item.count}
+                      background={card}
+                      edge={edge}
+                    />
                   ) : (
                     <Box
                       sx={{
                         mx: 2,
                         backgroundColor: card,
+                        borderLeft: edge,
+                        borderRight: edge,
+                        borderBottom: item.last ? edge : 'none',
                         borderRadius: item.last ? '0 0 16px 16px' : 0,
                         pb: item.last ? 1 : 0,
                         mb: item.last ? '12px' : 0,
@@ -126,7 +136,12 @@ function WorkQueue() {
 }
 
 /** The top of a section card: its icon and "{title} ({n})". */
-function SectionHead(props: { section: QueueSection; count: number; background: string }) {
+function SectionHead(props: {
+  section: QueueSection;
+  count: number;
+  background: string;
+  edge: string;
+}) {
   const theme = useTheme();
   const Icon = props.section.icon;
   return (
@@ -140,6 +155,8 @@ function SectionHead(props: { section: QueueSection; count: number; background: 
         alignItems: 'center',
         gap: 1,
         backgroundColor: props.background,
+        border: props.edge,
+        borderBottom: 'none',
         borderRadius: '16px 16px 0 0',
       }}
     >

@@ -22,6 +22,8 @@ import { Field } from '../../views/Field';
 import { useScreen } from '../../views/screen';
 import { TopBar } from '../../views/TopBar';
 import { deleteServiceFlow } from './deleteFlows';
+import { inputTall, switchTall } from './targets';
+import { StackedField } from './StackedField';
 import { _gallery } from './ServiceGallery';
 import {
   categorySuggestions,
@@ -121,6 +123,7 @@ export function ServiceEditor({ service = null }: { service?: ServiceItem | null
       >
         <Autocomplete
           freeSolo
+          sx={inputTall}
           options={suggestions}
           filterOptions={(options) => options}
           inputValue={f.category}
@@ -153,10 +156,10 @@ export function ServiceEditor({ service = null }: { service?: ServiceItem | null
             <FormControlLabel
               key={m.mode.value}
               value={m.mode.value}
-              control={<Radio />}
+              control={<Radio sx={{ p: '12px' }} />}
               sx={{ alignItems: 'flex-start', mr: 0 }}
               label={
-                <Box sx={{ pt: '9px' }}>
+                <Box sx={{ pt: '12px' }}>
                   <Typography>{m.title}</Typography>
                   <Typography sx={{ fontSize: rem(13), color: theme.scheme.onSurfaceVariant }}>
                     {m.explanation}
@@ -195,11 +198,11 @@ export function ServiceEditor({ service = null }: { service?: ServiceItem | null
             CV price points are set under Settings &gt; CV pricing.
           </Typography>
         )}
-        <Field
+        <StackedField
           label="Website price (GHS, shown to professionals as a guide)"
           value={f.retailPrice}
           onChange={set('retailPrice')}
-          inputProps={decimalKeys}
+          inputMode="decimal"
         />
         <Field
           label="Order in list (smaller shows first)"
@@ -208,7 +211,13 @@ export function ServiceEditor({ service = null }: { service?: ServiceItem | null
           inputProps={{ inputMode: 'numeric' }}
         />
         <FormControlLabel
-          control={<Switch checked={f.active} onChange={(_, checked) => set('active')(checked)} />}
+          control={
+            <Switch
+              checked={f.active}
+              onChange={(_, checked) => set('active')(checked)}
+              sx={switchTall}
+            />
+          }
           label="Visible to professionals"
           labelPlacement="start"
           sx={{ justifyContent: 'space-between', ml: 0 }}

@@ -177,25 +177,27 @@ function GallerySection(props: GalleryProps) {
             <TileMenu {...props} image={image} index={i} />
           </Box>
         ))}
-        <ButtonBase
-          onClick={() => void _addImages(props)}
-          sx={{
-            width: tile,
-            height: tile,
-            flexShrink: 0,
-            borderRadius: '12px',
-            border: `1px solid ${theme.scheme.outline}`,
-            display: 'flex',
-            flexDirection: 'column',
-            gap: 0.5,
-            color: theme.scheme.primary,
-          }}
-        >
-          <AddPhotoAlternateOutlined aria-hidden />
-          <Typography component="span" sx={{ fontSize: rem(13), fontWeight: 500 }}>
-            Add images
-          </Typography>
-        </ButtonBase>
+        <Box role="listitem" sx={{ display: 'flex', flexShrink: 0 }}>
+          <ButtonBase
+            onClick={() => void _addImages(props)}
+            sx={{
+              width: tile,
+              height: tile,
+              flexShrink: 0,
+              borderRadius: '12px',
+              border: `1px solid ${theme.scheme.outline}`,
+              display: 'flex',
+              flexDirection: 'column',
+              gap: 0.5,
+              color: theme.scheme.primary,
+            }}
+          >
+            <AddPhotoAlternateOutlined aria-hidden />
+            <Typography component="span" sx={{ fontSize: rem(13), fontWeight: 500 }}>
+              Add images
+            </Typography>
+          </ButtonBase>
+        </Box>
       </Box>
     </Box>
   );

@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
 import ButtonBase from '@mui/material/ButtonBase';
-import { darken, useTheme } from '@mui/material/styles';
+import { darken, lighten, useTheme } from '@mui/material/styles';
 import CloudOff from '@mui/icons-material/CloudOff';
 import CloudUpload from '@mui/icons-material/CloudUpload';
 import type { OrderStatus } from '../../models';
@@ -14,8 +14,9 @@ import { iconOf, type SvgIconComponent } from '../icons';
 export function StatusChip({ status }: { status: OrderStatus }) {
   const theme = useTheme();
   const color = status.color(theme.scheme);
-  // on the light tint the status colour itself is too pale to read: its darker shade is the ink
-  const ink = theme.palette.mode === 'light' ? darken(color, 0.45) : color;
+  // on its tint the status colour itself is too faint to read: a darker shade is the ink on the
+  // light scheme, a lighter one on the dark scheme (indigo on a dark surface reads at 2.5:1)
+  const ink = theme.palette.mode === 'light' ? darken(color, 0.45) : lighten(color, 0.45);
   const Icon = iconOf(status.icon);
   return (
     <Box
