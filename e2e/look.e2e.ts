@@ -16,7 +16,7 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { emailField } from './support/app';
+import { emailField, messageBar } from './support/app';
 import { checkLook, showAs, type Scheme } from './support/look';
 import { enterAs, type Role } from './support/roles';
 import {
@@ -69,7 +69,7 @@ const adminTab = (page: Page, name: string) =>
 
 /** The admin's store with a professional's requests in the queue and one waiting professional. */
 /** Rows cut the professional's name to one line by rule: the list rows' screens use a short one. */
-async function adminWithWork(page: Page, fullName = 'Akosua Owusu-Bempah'): Promise<void> {
+async function adminWithWork(page: Page, fullName = 'Adjoa Nyarko-Mensah'): Promise<void> {
   await demoCatalog();
   const pro = await makeProfessional(newEmail('look-pro'), 'harbor-pass-1', {
     approved: true,
@@ -81,6 +81,8 @@ async function adminWithWork(page: Page, fullName = 'Akosua Owusu-Bempah'): Prom
   for (const status of ['awaiting_quote', 'payment_submitted', 'in_progress'])
     await seedOrder(pro, { status, price: status === 'awaiting_quote' ? null : 150 });
   await refreshNow(page);
+  // the refresh announces the new requests at the foot of the screen; they go first
+  await expect(messageBar(page)).toHaveCount(0, { timeout: 20_000 });
 }
 
 /** Nothing in the queue's statuses anywhere (earlier tests leave requests behind). */
@@ -320,7 +322,7 @@ const screens: ScreenRow[] = [
     async reach(page) {
       await adminWithWork(page);
       await adminTab(page, 'Professionals').click();
-      await onShow(page).getByRole('button', { name: 'Akosua Owusu-Bempah' }).first().click();
+      await onShow(page).getByRole('button', { name: 'Adjoa Nyarko-Mensah' }).first().click();
     },
     ready: (page) => page.getByRole('tab', { name: 'Statement' }),
     muted: (page) => [text(page, 'Joined ')],
@@ -331,7 +333,7 @@ const screens: ScreenRow[] = [
     async reach(page) {
       await adminWithWork(page);
       await adminTab(page, 'Professionals').click();
-      await onShow(page).getByRole('button', { name: 'Akosua Owusu-Bempah' }).first().click();
+      await onShow(page).getByRole('button', { name: 'Adjoa Nyarko-Mensah' }).first().click();
       await page.getByRole('tab', { name: 'Orders' }).click();
     },
     ready: (page) =>
@@ -343,11 +345,11 @@ const screens: ScreenRow[] = [
     async reach(page) {
       await adminWithWork(page);
       await adminTab(page, 'Professionals').click();
-      await onShow(page).getByRole('button', { name: 'Akosua Owusu-Bempah' }).first().click();
+      await onShow(page).getByRole('button', { name: 'Adjoa Nyarko-Mensah' }).first().click();
       await button(page, 'More options').click();
       await page.getByRole('menuitem', { name: 'Block access' }).click();
     },
-    ready: (page) => page.getByRole('dialog', { name: 'Block Akosua Owusu-Bempah?' }),
+    ready: (page) => page.getByRole('dialog', { name: 'Block Adjoa Nyarko-Mensah?' }),
   },
   {
     name: 'admin-settings',
