@@ -163,3 +163,42 @@ test('typed input stays when a save fails with the connection cut', async ({ pag
   ).toContainText('GHS 45');
   await adminClient().from('services').delete().eq('category', 'Offline e2e');
 });
+
+test('past the store’s 2000 newest requests, the lists say so and the statement counts them all', async ({
+  page,
+}) => {
+  test.setTimeout(180_000);
+  const proId = await makeProfessional(newEmail('busy'), password, {
+    approved: true,
+    fullName: 'Busy Professional',
+  });
+  const clientId = await makeClient(proId, 'Many Candidates');
+  const paidAt = new Date().toISOString();
+  const many = Array.from({ length: 2005 }, (_, i) => ({
+    agent_id: proId,
+    client_id: clientId,
+    service_name: 'Capped e2e',
+    status: 'delivered',
+    price: 10,
+    paid_at: paidAt,
+    created_at: new Date(Date.now() - i * 60_000).toISOString(),
+  }));
+  const { error } = await adminClient().from('orders').insert(many);
+  if (error) throw error;
+  try {
+    await adminOn(page);
+    await expect(shownPanel(page).getByText('Showing the newest 2000 requests')).toBeVisible();
+    await tab(page, 'Orders').click();
+    await expect(shownPanel(page).getByText('Showing the newest 2000 requests')).toBeVisible();
+    await tab(page, 'Professionals').click();
+    await expect(shownPanel(page).getByText('Showing the newest 2000 requests')).toBeVisible();
+    await shownPanel(page).getByRole('button', { name: 'Busy Professional' }).click();
+    // summed by the backend over every request, not the 2000 the phone holds
+    const statement = onTop(page).getByTestId('statement');
+    await expect(statement).toContainText('Orders2005');
+    await expect(statement).toContainText('Paid to TallowmereGHS 20050');
+    await expect(onTop(page).getByText('Showing the newest 2000 requests')).toHaveCount(0);
+  } finally {
+    await adminClient().from('orders').delete().eq('service_name', 'Capped e2e');
+  }
+});
