@@ -15,7 +15,16 @@ export interface Subscriber {
 const NO_PRIMARY_KEY = 'Error 400: Bad Request, no primary key';
 const PARALLEL_CHECKS = 4;
 
-const identityOf = (c: Caller) => `${c.role}\u0000${JSON.stringify(c.claims)}`;
+// What a row check depends on: the role and the claims policies can read. The token's own
+// times and session (different on every socket of one user) are left out, so each change is
+// checked once per user and role however many sockets they hold; expiry is checked apart.
+const PER_TOKEN_CLAIMS = new Set(['iat', 'exp', 'session_id', 'amr']);
+function identityOf(c: Caller): string {
+  const stable = Object.entries(c.claims)
+    .filter(([name]) => !PER_TOKEN_CLAIMS.has(name))
+    .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+  return `${c.role}\u0000${JSON.stringify(stable)}`;
+}
 
 function expired(c: Caller): boolean {
   return typeof c.claims.exp === 'number' && c.claims.exp * 1000 <= Date.now();
@@ -86,6 +95,22 @@ async function matchFilters(
   return out;
 }
 
+/**
+ * The role's select policies show every row (a permissive `true`, nothing restrictive): only the
+ * table privilege is left to check, no row needs looking up.
+ */
+async function plainlyReadable(ctx: StackContext, info: TableInfo, role: string): Promise<boolean> {
+  const r = await ctx.db.query<{ plain: boolean | null }>(
+    `select bool_or(p.permissive = 'PERMISSIVE' and p.qual = 'true')
+              and not bool_or(p.permissive = 'RESTRICTIVE') as plain
+       from pg_policies p
+      where p.schemaname = $1 and p.tablename = $2 and p.cmd in ('SELECT', 'ALL')
+        and (p.roles @> array[$3]::name[] or p.roles @> array['public']::name[])`,
+    [info.schema, info.table, role],
+  );
+  return r.rows[0]?.plain === true;
+}
+
 async function tablePrivilege(ctx: StackContext, info: TableInfo, role: string): Promise<boolean> {
   const r = await ctx.db.query<{ ok: boolean }>(
     `select has_table_privilege($1, format('%I.%I', $2::text, $3::text), 'SELECT') as ok`,
@@ -105,7 +130,7 @@ async function visibleKeys(
   caller: Caller,
   rows: Record<string, unknown>[],
 ): Promise<Set<string>> {
-  if (!info.rowSecurity) {
+  if (!info.rowSecurity || (await plainlyReadable(ctx, info, caller.role))) {
     const ok = await tablePrivilege(ctx, info, caller.role);
     return new Set(ok ? rows.map((row) => keyOf(info, row)) : []);
   }

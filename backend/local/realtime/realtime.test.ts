@@ -173,6 +173,50 @@ describe('realtime through the client', () => {
     expect(del.old).toEqual({ id: other });
   });
 
+  it('gives every socket of one user each of its changes once, in order, and none of another’s', async () => {
+    await applySql(
+      stack,
+      `create table if not exists public.rt_open (id int primary key, label text);
+       alter table public.rt_open enable row level security;
+       create policy "rt: open to all" on public.rt_open for select using (true);
+       alter publication supabase_realtime add table public.rt_open;`,
+    );
+    // a second sign-in of the same user: another token (own session and times), another socket
+    const second = tokenClient(stack, await userToken(stack, ama.user));
+    await second.realtime.setAuth(await userToken(stack, ama.user));
+    clients.push(second);
+    const configs: Config[] = [
+      { event: 'INSERT', table: 'rt_notes' },
+      { event: 'INSERT', table: 'rt_open' },
+    ];
+    const feeds = [
+      await follow(ama.client, 'burst-a1', configs),
+      await follow(second, 'burst-a2', configs),
+      await follow(kofi.client, 'burst-k', configs),
+    ];
+    const amaRows: number[] = [];
+    for (let i = 0; i < 60; i++) {
+      if (i % 3 === 2) await insertNote(kofi.user.id, { n: i });
+      else amaRows.push(await insertNote(ama.user.id, { n: i }));
+    }
+    await stack.db.query(
+      `insert into public.rt_open select i, 'open ' || i from generate_series(1, 20) i`,
+    );
+    const notes = (f: Feed) => f.byBinding.get(0)!.map((p) => newRow(p).id as number);
+    const open = (f: Feed) => f.byBinding.get(1)!.map((p) => newRow(p).id as number);
+    await until(
+      () => feeds.every((f) => open(f).length >= 20) && notes(feeds[1]).length >= amaRows.length,
+      10000,
+      'the burst',
+    );
+    await settle();
+    expect(notes(feeds[0])).toEqual(amaRows);
+    expect(notes(feeds[1])).toEqual(amaRows);
+    expect(notes(feeds[2]).some((id) => amaRows.includes(id))).toBe(false);
+    expect(notes(feeds[2])).toHaveLength(20);
+    for (const f of feeds) expect(open(f)).toEqual(Array.from({ length: 20 }, (_, i) => i + 1));
+  });
+
   it('delivers a row far larger than a notification may carry', async () => {
     const feed = await follow(ama.client, 'big', [{ event: 'INSERT', table: 'rt_notes' }]);
     const body = 'CV '.repeat(10_000);
