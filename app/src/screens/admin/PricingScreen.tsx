@@ -6,7 +6,7 @@ import OutlinedInput from '@mui/material/OutlinedInput';
 import { AppScope } from '../../AppScope';
 import { usePage } from '../../navigation/Navigator';
 import { runBusy, SectionCard, showMessage } from '../../views/common';
-import { StackedField } from './StackedField';
+import { multilineInset, StackedField } from './StackedField';
 import { useScreen } from '../../views/screen';
 import { TopBar } from '../../views/TopBar';
 import { pricingFieldsOf, rulesOf, type PricingFields } from './pricingForm';
@@ -112,6 +112,7 @@ export function PricingScreen() {
                 minRows={3}
                 maxRows={6}
                 inputProps={{ 'aria-label': 'Payment instructions shown to professionals' }}
+                sx={multilineInset}
               />
             </Box>
           }

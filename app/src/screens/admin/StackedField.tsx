@@ -5,6 +5,11 @@ import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { rem } from '../../theme';
 
+export const multilineInset = {
+  '&&': { p: '14px 16px' },
+  '& textarea': { p: 0, minHeight: '48px' },
+} as const;
+
 /** A text field whose long label stands above it, whole, instead of being cut inside the outline. */
 export function StackedField(props: {
   label: string;
@@ -37,6 +42,8 @@ export function StackedField(props: {
         maxRows={props.maxRows}
         placeholder={props.placeholder}
         inputProps={props.inputMode ? { inputMode: props.inputMode } : undefined}
+        // the root holds the padding of a multi-line field; the text area adds none
+        sx={props.multiline ? multilineInset : undefined}
       />
     </Box>
   );
