@@ -4,11 +4,14 @@
 // JS, CSS) and of each lazily loaded part; then, on that screen, switching tabs until the next
 // tab is drawn, and opening the new request screen until its send button can be pressed. Goals:
 // first screen < 1.5 s throttled (aim 1.0 s); first download < 200 KB gzipped (170 KB for a
-// low-end phone on a slow network); tab switch and new request screen < 100 ms throttled.
+// low-end phone on a slow network); tab switch and new request screen < 100 ms throttled. Beside
+// them, a bare app of the same libraries (bareApp.ts) built and timed in the same run: the sign-in
+// screen and the first screen from the snapshot within 1.1× of it; everything the sign-in screen
+// fetches (not only what the page names) ≤ 150 KB gzipped.
 //   npx tsx bench/app.bench.ts
 import { readFileSync, readdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { chromium, devices, type BrowserContext, type Page } from 'playwright';
@@ -16,6 +19,7 @@ import { startLocalStack } from '../backend/local/index';
 import { buildApp } from '../scripts/buildApp';
 import { serveApp } from '../scripts/serveApp';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium';
+import { buildBareApp } from './bareApp';
 
 const root = resolve(import.meta.dirname, '..');
 const outDir = 'bench/output/app-dist';
@@ -24,7 +28,9 @@ const requests = 2000;
 const runs = 5;
 
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
-const gz = (file: string) => gzipSync(readFileSync(join(dist, file)), { level: 9 }).length;
+const gz = (file: string, dir = dist) =>
+  gzipSync(readFileSync(join(dir, file)), { level: 9 }).length;
+const br = (file: string, dir = dist) => brotliCompressSync(readFileSync(join(dir, file))).length;
 
 function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);
@@ -44,12 +50,17 @@ async function throttled(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
   // the moment the first screen is in the page, taken in the page itself
   await page.addInitScript(() => {
-    const w = window as unknown as { phShownAt?: number };
+    const w = window as unknown as { phShownAt?: number; phSignInAt?: number };
     new MutationObserver((_, observer) => {
       if (document.querySelector('[data-testid=greeting]')) {
         w.phShownAt = performance.now();
         observer.disconnect();
       }
+      // the sign-in screen, the app's or the bare peer's
+      const heading = [...document.querySelectorAll('h1')].some(
+        (h) => h.textContent === 'Welcome back',
+      );
+      if (heading && w.phSignInAt === undefined) w.phSignInAt = performance.now();
     }).observe(document, { subtree: true, childList: true });
   });
   const cdp = await context.newCDPSession(page);
@@ -57,22 +68,38 @@ async function throttled(context: BrowserContext): Promise<Page> {
   return page;
 }
 
-/** Same-origin HTML, JS and CSS the page fetched while it came up, gzipped as a server would. */
-function track(page: Page, origin: string): Map<string, number> {
+/** Same-origin files the page fetched while it came up, gzipped as a server would. */
+function track(page: Page, origin: string, dir = dist): Map<string, number> {
   const seen = new Map<string, number>();
   page.on('response', (r) => {
     const url = new URL(r.url());
-    if (url.origin !== origin || !/(\.js|\.css|\/)$/.test(url.pathname)) return;
+    if (url.origin !== origin || url.pathname.endsWith('.webmanifest')) return;
     const file = url.pathname === '/' ? 'index.html' : url.pathname.slice(1);
     try {
-      seen.set(file, gz(file));
+      seen.set(file, gz(file, dir));
     } catch {
       // not a file of the build (an app address answered with the page)
-      seen.set('index.html', gz('index.html'));
+      seen.set('index.html', gz('index.html', dir));
     }
   });
   return seen;
 }
+
+/** In fresh contexts (a first visit each), the time until the sign-in heading is in the page. */
+async function signInTimes(url: string): Promise<number[]> {
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const context = await browser.newContext({ ...devices['Pixel 7'] });
+    const page = await throttled(context);
+    await page.goto(url);
+    await page.waitForFunction(() => (window as { phSignInAt?: number }).phSignInAt !== undefined);
+    times.push(await page.evaluate(() => (window as unknown as { phSignInAt: number }).phSignInAt));
+    await context.close();
+  }
+  return times;
+}
+
+const ratio = (ms: number, peer: number) => `${(ms / peer).toFixed(2)}×`;
 
 // Both run in the page (passed to evaluate whole): the end is the task after the next frame.
 
@@ -111,10 +138,35 @@ async function openNewRequest(): Promise<number> {
 
 const stack = await startLocalStack({ memory: true, port: 0, confirmEmail: false });
 const app = await serveApp({ dir: dist });
+const servers = [app];
+const sum = (values: Iterable<number>) => [...values].reduce((a, b) => a + b, 0);
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
 try {
   await buildApp({ backendUrl: stack.url, anonKey: stack.anonKey, outDir, quiet: true });
   const origin = new URL(app.url).origin;
+  const bareDir = await buildBareApp(stack.url, stack.anonKey);
+  const bare = await serveApp({ dir: bareDir });
+  servers.push(bare);
+
+  // --- the bare peer, and the app's sign-in screen on first visits
+  const bareVisit = await throttled(await browser.newContext({ ...devices['Pixel 7'] }));
+  const bareFetched = track(bareVisit, new URL(bare.url).origin, bareDir);
+  await bareVisit.goto(bare.url);
+  await bareVisit.getByRole('heading', { name: 'Welcome back' }).waitFor();
+  await bareVisit.waitForTimeout(1500);
+  await bareVisit.context().close();
+  const bareSignIn = await signInTimes(bare.url);
+  const appSignIn = await signInTimes(app.url);
+  const bareMs = median(bareSignIn);
+  console.log(
+    `Bare peer (React, MUI, Emotion, supabase-js, themed sign-in form), 4× CPU: median ${bareMs.toFixed(0)} ms ` +
+      `(runs: ${bareSignIn.map((t) => t.toFixed(0)).join(', ')} ms); it downloads ` +
+      `${kb(sum(bareFetched.values()))} gz / ${kb(sum([...bareFetched.keys()].map((f) => br(f, bareDir))))} br`,
+  );
+  console.log(
+    `Sign-in screen, first visit, 4× CPU: median ${median(appSignIn).toFixed(0)} ms, ${ratio(median(appSignIn), bareMs)} the bare peer ` +
+      `(runs: ${appSignIn.map((t) => t.toFixed(0)).join(', ')} ms; goal ≤ 1.1×)`,
+  );
 
   // --- sizes of every part of the build
   const first = firstDownloadFiles();
@@ -161,10 +213,13 @@ try {
   await visit.goto(app.url);
   await visit.getByRole('heading', { name: 'Welcome back' }).waitFor();
   const signInMs = await visit.evaluate(() => performance.now());
-  const signInTotal = [...fetched.values()].reduce((a, b) => a + b, 0);
+  await visit.waitForTimeout(1500);
+  const signInTotal = sum(fetched.values());
+  const signInBr = sum([...fetched.keys()].map((f) => br(f)));
   console.log(`Sign-in screen, online, first visit: ${signInMs.toFixed(0)} ms throttled`);
   console.log(
-    `  downloaded for it (HTML, JS, CSS, gzipped): ${kb(signInTotal)} in ${fetched.size} files:`,
+    `  first download, every file it fetched until idle: ${kb(signInTotal)} gz (goal ≤ 150 KB), ` +
+      `${kb(signInBr)} brotli, in ${fetched.size} files:`,
   );
   for (const [file, size] of [...fetched.entries()].sort((a, b) => b[1] - a[1])) {
     console.log(`  ${kb(size).padStart(9)}  ${file}`);
@@ -231,8 +286,9 @@ try {
     await page.close();
   }
   console.log(
-    `First screen offline from the snapshot (${requests} requests), 4× CPU slowdown: median ${median(times).toFixed(0)} ms ` +
-      `(runs: ${times.map((t) => t.toFixed(0)).join(', ')} ms; goal < 1500 ms)`,
+    `First screen offline from the snapshot (${requests} requests), 4× CPU slowdown: median ${median(times).toFixed(0)} ms, ` +
+      `${ratio(median(times), bareMs)} the bare peer's screen ` +
+      `(runs: ${times.map((t) => t.toFixed(0)).join(', ')} ms; goal ≤ 1.1×, and < 1500 ms)`,
   );
   const mid = times.indexOf(median(times));
   const step = steps[mid];
@@ -256,6 +312,6 @@ try {
   await fresh.close();
 } finally {
   await browser.close();
-  await app.close();
+  for (const server of servers) await server.close();
   await stack.stop();
 }
