@@ -2,7 +2,8 @@
 // PH_TEST_DATABASE_URL's server):
 //  1. latency from a committed insert to the subscriber's callback (one subscriber, row policies
 //     checked), median and 95th percentile — goal: median under 50 ms;
-//  2. 200 subscribers held at once, each its own socket and user, through a burst of 1000 inserts:
+//  2. 200 subscribers (SUBSCRIBERS) held at once, each its own socket and user, through a burst of
+//     1000 inserts (BURST) on a table whose policy shows every row:
 //     every subscriber must receive every change, once, in order (no dropped events).
 // The 200 clients run in worker threads so that their work does not share the server's loop.
 // Run: npx tsx bench/realtime.bench.ts
@@ -13,8 +14,11 @@ import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { applySql, startTestStack, tokenClient, userToken } from '../backend/local/testing';
 
 const LATENCY_RUNS = 200;
-const SUBSCRIBERS = 200;
-const BURST = 1000;
+// SUBSCRIBERS=1000 BURST=40 SPACING_MS=100: one change at a time to 1000 (goal on PostgreSQL: p95 ≤ 50 ms)
+const SUBSCRIBERS = Number(process.env.SUBSCRIBERS ?? 200);
+const BURST = Number(process.env.BURST ?? 1000);
+// SPACING_MS > 0: one change at a time (the latency of one change to everyone), not a burst
+const SPACING_MS = Number(process.env.SPACING_MS ?? 0);
 const WORKERS = 4;
 
 interface Job {
@@ -177,6 +181,7 @@ async function main(): Promise<void> {
         `change ${i}`,
       ]);
       committedAt.push(now());
+      if (SPACING_MS > 0) await new Promise((r) => setTimeout(r, SPACING_MS));
     }
     const writeMs = now() - burstStart;
     const reportsIn = await Promise.all(reports);
@@ -192,7 +197,10 @@ async function main(): Promise<void> {
     const ordered = received.filter((r) => r.every((v, i) => i === 0 || v > r[i - 1])).length;
     const duplicates = received.filter((r) => new Set(r).size !== r.length).length;
     const lag = arrivals.map((t, i) => t - committedAt[i]);
-    console.log(`${SUBSCRIBERS} subscribers (own socket and user each), burst of ${BURST} inserts`);
+    console.log(
+      `${SUBSCRIBERS} subscribers (own socket and user each), ${BURST} inserts ` +
+        (SPACING_MS > 0 ? `${SPACING_MS} ms apart` : 'in a burst'),
+    );
     console.log(
       `  joins ${fmt(joinMs)}   writes ${fmt(writeMs)}   last callback ${fmt(drainMs)} after the first write`,
     );
@@ -202,7 +210,7 @@ async function main(): Promise<void> {
     );
     console.log(
       `  commit → last subscriber's callback: median ${fmt(percentile(lag, 50))}` +
-        `   p95 ${fmt(percentile(lag, 95))}`,
+        `   p95 ${fmt(percentile(lag, 95))}   (goal at 1000 subscribers on PostgreSQL: p95 ≤ 50 ms)`,
     );
     console.log(`  dropped events: ${SUBSCRIBERS * BURST - total}`);
   } finally {

@@ -130,7 +130,7 @@ async function visibleKeys(
   caller: Caller,
   rows: Record<string, unknown>[],
 ): Promise<Set<string>> {
-  if (!info.rowSecurity || (await plainlyReadable(ctx, info, caller.role))) {
+  if (!info.rowSecurity) {
     const ok = await tablePrivilege(ctx, info, caller.role);
     return new Set(ok ? rows.map((row) => keyOf(info, row)) : []);
   }
@@ -195,9 +195,18 @@ async function planTable(
 
   const checkRows = info.primaryKey.length > 0 && rowChanges.length > 0;
   const callers = new Map<string, Caller>();
+  // roles whose select policies show every row: the table privilege alone decides, once per role
+  const plainRoles = new Set<string>();
   if (checkRows) {
+    const roles = new Set(interested.map((x) => x.s.caller.role));
+    roles.delete('service_role');
+    for (const role of roles) {
+      if (info.rowSecurity && (await plainlyReadable(ctx, info, role))) plainRoles.add(role);
+    }
     for (const { s } of interested) {
-      if (s.caller.role !== 'service_role') callers.set(identityOf(s.caller), s.caller);
+      if (s.caller.role !== 'service_role' && !plainRoles.has(s.caller.role)) {
+        callers.set(identityOf(s.caller), s.caller);
+      }
     }
   }
   const resolved = new Map<string, Set<string>>();
@@ -235,7 +244,9 @@ async function planTable(
         .map((b) => b.id);
       if (ids.length === 0) continue;
       const checked = checkRows && i !== undefined && s.caller.role !== 'service_role';
-      if (checked && !resolved.get(identityOf(s.caller))?.has(key)) continue;
+      if (checked && plainRoles.has(s.caller.role)) {
+        if (!(await mayRead(s.caller.role))) continue;
+      } else if (checked && !resolved.get(identityOf(s.caller))?.has(key)) continue;
       if (i === undefined && !(await mayRead(s.caller.role))) continue;
       const list = plan.get(change) ?? [];
       list.push({ subscriber: s, ids });
