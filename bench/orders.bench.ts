@@ -4,7 +4,8 @@
 //     screen's code, so it is shown apart);
 //   - one character typed in the search → the list redrawn (the interaction's duration by the
 //     browser's Event Timing: input delay, handlers and the next paint);
-//   - frame times while flinging the list from top to bottom, and long tasks over 50 ms.
+//   - frame times while flinging the list from top to bottom (wheel turns of 600 px, ten at a
+//     time), and long tasks over 50 ms.
 // Goals: order screen ≤ 100 ms; keystroke → redraw ≤ 100 ms (under 200 ms is a good
 // interaction); no long task over 50 ms while scrolling.
 //   npx tsx bench/orders.bench.ts
@@ -280,14 +281,9 @@ try {
   const started = Date.now();
   let flings = 0;
   while (!(await atEnd()) && Date.now() - started < 120_000) {
-    await cdp.send('Input.synthesizeScrollGesture', {
-      x: 200,
-      y: 600,
-      yDistance: -9000,
-      speed: 12000,
-      gestureSourceType: 'touch',
-      repeatCount: 1,
-    });
+    // a quick run of wheel turns under the finger's place: the list's own box scrolls
+    await page.mouse.move(200, 500);
+    for (let i = 0; i < 10; i++) await page.mouse.wheel(0, 600);
     flings += 1;
   }
   const { frames, long } = await page.evaluate(() => {

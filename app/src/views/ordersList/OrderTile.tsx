@@ -1,11 +1,8 @@
 import { memo } from 'react';
-import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
-import Typography from '@mui/material/Typography';
-import { useTheme } from '@mui/material/styles';
+import { styled } from '@mui/material/styles';
 import { money, OrderStatus, type Client, type Order, type Profile } from '../../models';
 import { AppScope } from '../../AppScope';
-import { rem } from '../../theme';
+import { alpha, rem } from '../../theme';
 import { formatDate, StatusChip } from '../common';
 
 /** The amount a row shows: "Pricing…" while the price is being worked out. */
@@ -18,7 +15,49 @@ export function professionalLine(agent: Profile | null): string | null {
   return `Professional: ${agent.fullName === '' ? agent.email : agent.fullName}`;
 }
 
+// The row's parts are styled once per theme, not per row: long lists draw many rows per second.
 const oneLine = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
+
+/** A row's height in rem: three lines, four with the professional's line. */
+export const tileHeightRem = (withAgent: boolean) => (withAgent ? 7.25 : 6);
+
+const Row = styled('button')(({ theme }) => ({
+  boxSizing: 'border-box',
+  width: '100%',
+  display: 'flex',
+  alignItems: 'center',
+  gap: 12,
+  padding: `0 ${rem(16)}`,
+  margin: 0,
+  border: 0,
+  background: 'transparent',
+  color: 'inherit',
+  font: 'inherit',
+  textAlign: 'left',
+  cursor: 'pointer',
+  overflow: 'hidden',
+  WebkitTapHighlightColor: 'transparent',
+  '&:hover': { backgroundColor: alpha(theme.scheme.onSurface, 0.04) },
+  '&:active': { backgroundColor: alpha(theme.scheme.onSurface, 0.1) },
+  '&:focus-visible': { outline: `2px solid ${theme.scheme.primary}`, outlineOffset: -2 },
+}));
+
+const Title = styled('span')({ display: 'block', fontWeight: 600, lineHeight: 1.5, ...oneLine });
+
+const Line = styled('span')(({ theme }) => ({
+  display: 'block',
+  fontSize: rem(14),
+  lineHeight: 1.43,
+  color: theme.scheme.onSurfaceVariant,
+  ...oneLine,
+}));
+
+const Small = styled('span')(({ theme }) => ({
+  display: 'block',
+  fontSize: rem(12),
+  lineHeight: 1.66,
+  color: theme.scheme.onSurfaceVariant,
+}));
 
 /** The row of one request, drawn from looked-up values (so long lists can skip unchanged rows). */
 export const OrderTileRow = memo(function OrderTileRow(props: {
@@ -29,66 +68,27 @@ export const OrderTileRow = memo(function OrderTileRow(props: {
   onTap: (order: Order) => void;
 }) {
   const { order, client, showAgent } = props;
-  const theme = useTheme();
   const agentLine = showAgent ? professionalLine(props.agent) : null;
   return (
-    <ButtonBase
+    <Row
+      type="button"
       onClick={() => props.onTap(order)}
       data-order-ref={order.ref}
-      sx={{
-        width: '100%',
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1.5,
-        px: 2,
-        py: 1.25,
-        textAlign: 'left',
-      }}
+      style={{ height: `${tileHeightRem(agentLine !== null)}rem` }}
     >
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography component="span" sx={{ display: 'block', fontWeight: 600, ...oneLine }}>
-          {client ? client.fullName : 'Candidate'}
-        </Typography>
-        <Typography
-          component="span"
-          sx={{
-            display: 'block',
-            fontSize: rem(14),
-            color: theme.scheme.onSurfaceVariant,
-            ...oneLine,
-          }}
-        >
-          {`${order.ref} · ${order.serviceName}`}
-        </Typography>
-        {agentLine !== null && (
-          <Typography
-            component="span"
-            sx={{
-              display: 'block',
-              fontSize: rem(14),
-              color: theme.scheme.onSurfaceVariant,
-              ...oneLine,
-            }}
-          >
-            {agentLine}
-          </Typography>
-        )}
-        <Box sx={{ mt: 0.75 }}>
+      <span style={{ flex: 1, minWidth: 0 }}>
+        <Title>{client ? client.fullName : 'Candidate'}</Title>
+        <Line>{`${order.ref} · ${order.serviceName}`}</Line>
+        {agentLine !== null && <Line>{agentLine}</Line>}
+        <span style={{ display: 'block', marginTop: 6 }}>
           <StatusChip status={order.status} />
-        </Box>
-      </Box>
-      <Box sx={{ textAlign: 'right', flexShrink: 0 }}>
-        <Typography component="span" sx={{ display: 'block', fontWeight: 600 }}>
-          {tileAmount(order)}
-        </Typography>
-        <Typography
-          component="span"
-          sx={{ display: 'block', fontSize: rem(12), color: theme.scheme.onSurfaceVariant }}
-        >
-          {formatDate(order.createdAt)}
-        </Typography>
-      </Box>
-    </ButtonBase>
+        </span>
+      </span>
+      <span style={{ textAlign: 'right', flexShrink: 0 }}>
+        <Title>{tileAmount(order)}</Title>
+        <Small>{formatDate(order.createdAt)}</Small>
+      </span>
+    </Row>
   );
 });
 

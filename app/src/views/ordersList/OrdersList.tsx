@@ -21,7 +21,12 @@ import { confirm, EmptyState } from '../common';
 import { PullToRefresh } from '../PullToRefresh';
 import { useScreen } from '../screen';
 import { OrderFilter, visibleOrders } from './orderFilter';
-import { OrderTileRow } from './OrderTile';
+import { OrderTileRow, tileHeightRem } from './OrderTile';
+
+/** The root font size in px, which rem sizes follow. */
+function remPx(): number {
+  return parseFloat(getComputedStyle(document.documentElement).fontSize) || 16;
+}
 
 const OrderScreen = lazy(() =>
   import('../../screens/order/OrderScreen').then((m) => ({ default: m.OrderScreen })),
@@ -188,10 +193,14 @@ const OrdersListBody = memo(function OrdersListBody({
   );
   const ownOutbox = agentId === null && !isAdmin ? data.outbox : [];
   const { ref: listRef, offset } = useOffsetIn(scroller);
+  const agentIds = useMemo(() => new Set(agents.map((a) => a.id)), [agents]);
+  const rowHasAgent = (order: Order) => showAgent && agentIds.has(order.agentId);
+  const px = remPx();
   const virtualizer = useVirtualizer({
     count: shown.length,
     getScrollElement: () => scroller,
-    estimateSize: () => (showAgent ? 116 : 96),
+    // rows have fixed heights (in rem, so they follow the text size): nothing to measure
+    estimateSize: (i) => px * tileHeightRem(rowHasAgent(shown[i])),
     overscan: 6,
     scrollMargin: offset,
     getItemKey: (i) => shown[i].id,
@@ -231,7 +240,6 @@ const OrdersListBody = memo(function OrdersListBody({
                   key={item.key}
                   role="listitem"
                   data-index={item.index}
-                  ref={virtualizer.measureElement}
                   sx={{
                     position: 'absolute',
                     top: 0,
@@ -240,7 +248,7 @@ const OrdersListBody = memo(function OrdersListBody({
                     transform: `translateY(${item.start - offset}px)`,
                   }}
                 >
-                  {item.index > 0 && <Divider sx={{ mx: 2 }} />}
+                  {item.index > 0 && <Divider sx={{ mx: 2, mt: '-1px' }} />}
                   <OrderTileRow
                     order={order}
                     client={data.clientById(order.clientId)}
