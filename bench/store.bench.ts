@@ -87,8 +87,6 @@ async function main(): Promise<void> {
       await Promise.all([
         db.from('announcements').select('*').order('created_at', newestFirst).limit(50),
         db.from('app_release').select('*').eq('id', 1).limit(1),
-      ]);
-      await Promise.all([
         db.from('services').select('*').order('sort_order', newestFirst).order('name', newestFirst),
         db.from('clients').select('*').order('full_name', newestFirst),
         db.from('orders').select('*').order('created_at', newestFirst).limit(2000),
