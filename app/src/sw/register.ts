@@ -5,6 +5,12 @@
 
 let reloadWhenHidden = false;
 let registered: ServiceWorkerRegistration | null = null;
+/** Workers that took this page over, and how many of them are this page's own build (0 or 1). */
+let takeOvers = 0;
+let ownTakeOvers = 0;
+
+/** Whether a worker of a newer build than this page's has taken it over. */
+const newerTookOver = (): boolean => takeOvers > ownTakeOvers;
 
 function onHidden(): void {
   if (reloadWhenHidden && document.visibilityState === 'hidden') location.reload();
@@ -19,10 +25,11 @@ export async function registerServiceWorker(): Promise<void> {
       updateViaCache: 'none',
     });
     registered = registration;
+    // the first worker taking over a fresh page is the page's own build: that changes nothing
+    ownTakeOvers = hadController ? 0 : 1;
     navigator.serviceWorker.addEventListener('controllerchange', () => {
-      // the first worker taking over a fresh page changes nothing the page shows
-      if (!hadController) return;
-      reloadWhenHidden = true;
+      takeOvers += 1;
+      if (newerTookOver()) reloadWhenHidden = true;
     });
     document.addEventListener('visibilitychange', () => {
       onHidden();
@@ -44,7 +51,7 @@ const takeOverWaitMs = 30_000;
 export async function bringInNewBuild(): Promise<'reloading' | 'current' | 'no-worker'> {
   const registration = registered;
   if (!registration) return 'no-worker';
-  if (!reloadWhenHidden) {
+  if (!newerTookOver()) {
     const tookOver = new Promise<boolean>((resolve) => {
       navigator.serviceWorker.addEventListener('controllerchange', () => resolve(true), {
         once: true,
@@ -52,8 +59,8 @@ export async function bringInNewBuild(): Promise<'reloading' | 'current' | 'no-w
       setTimeout(() => resolve(false), takeOverWaitMs);
     });
     await registration.update();
-    if (!reloadWhenHidden && !registration.installing && !registration.waiting) return 'current';
-    if (!(await tookOver) && !reloadWhenHidden) return 'current';
+    if (!newerTookOver() && !registration.installing && !registration.waiting) return 'current';
+    if (!(await tookOver) && !newerTookOver()) return 'current';
   }
   location.reload();
   return 'reloading';
