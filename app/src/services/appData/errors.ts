@@ -9,6 +9,8 @@
 import { isAuthError } from '@supabase/supabase-js';
 
 const offlineText = 'No internet connection. Please try again when you are online.';
+export const storageFullText =
+  "This phone's storage is full, so PaperHarbor cannot keep a copy for offline use. Free some space on the phone.";
 
 // The texts browsers and Node give when fetch gets no reply at all.
 const FETCH_FAILURES = [
@@ -150,6 +152,7 @@ function serverFunctionText(status: number, details: unknown): string {
 /** The text the user reads for a failure. */
 export function friendlyError(error: unknown): string {
   if (isNetworkError(error)) return offlineText;
+  if (nameOf(error) === 'QuotaExceededError') return storageFullText;
   if (error instanceof FunctionCallError) return serverFunctionText(error.status, error.details);
   if (error instanceof UnchangedError) return error.message;
   if (nameOf(error) === 'FunctionsHttpError') {

@@ -14,6 +14,7 @@ import {
   type JsonObject,
 } from '../../models';
 import type { StoreContext } from './context';
+import { friendlyError } from './errors';
 import { scanLocalFiles } from './savedFiles';
 
 export function snapshotOf(data: StoreContext): JsonObject {
@@ -33,7 +34,14 @@ export function snapshotOf(data: StoreContext): JsonObject {
 export async function saveSnapshot(data: StoreContext): Promise<void> {
   const userId = data.user?.id;
   if (!userId) return;
-  await data.store.writeSnapshot(userId, snapshotOf(data));
+  try {
+    await data.store.writeSnapshot(userId, snapshotOf(data));
+  } catch (error) {
+    // The snapshot only copies what the backend holds: an operation that reached the backend
+    // succeeded even when the phone cannot keep the copy (its storage full), so it is told, not
+    // raised.
+    data.messages.emit(friendlyError(error));
+  }
 }
 
 function list<T>(snapshot: JsonMap, key: string, read: (row: JsonMap) => T): T[] {

@@ -324,8 +324,13 @@ export async function uploadFile(
       ),
     );
   }
-  await data.store.saveFile(userId, order.id, file.id, file.fileName, content);
-  data.savedFileIds.add(file.id);
+  try {
+    await data.store.saveFile(userId, order.id, file.id, file.fileName, content);
+    data.savedFileIds.add(file.id);
+  } catch {
+    // The phone's copy is a convenience: with its storage full the file is on the backend only,
+    // and failing here would leave a stored request the user believes unsent.
+  }
   const kept = file;
   data.files = [...data.files.filter((f) => f.id !== kept.id), kept];
   return kept;
