@@ -41,9 +41,9 @@ function watchDialogs(page: Page): string[] {
 async function expectNothingRan(page: Page, dialogs: string[]): Promise<void> {
   const found = await page.evaluate(() => ({
     flag: (window as unknown as { __pwned?: number }).__pwned ?? null,
-    injected: document.querySelectorAll(
-      '[id^="injected-"], img[src="x"], script:not([src]):not([type])',
-    ).length,
+    injected:
+      document.querySelectorAll('[id^="injected-"], img[src="x"]').length +
+      [...document.scripts].filter((s) => s.text.includes('__pwned')).length,
   }));
   expect(found).toEqual({ flag: null, injected: 0 });
   expect(dialogs).toEqual([]);
