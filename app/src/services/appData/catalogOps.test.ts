@@ -96,6 +96,28 @@ describe('the catalog', () => {
     expect(now.pricingMode).toBe(PricingMode.perPage);
   });
 
+  it('a save shows in the list even when a refresh already under way skips its own', async () => {
+    // as while the refresh started by the connection coming back still runs
+    const cx = contextOf(adm.data);
+    cx.loading = true;
+    try {
+      await adm.data.saveService(service({ category: 'C', name: 'Saved mid-refresh' }), true);
+      const saved = adm.data.services.find((s) => s.name === 'Saved mid-refresh');
+      expect(saved?.id).toMatch(/^[0-9a-f-]{36}$/);
+      await adm.data.saveService(
+        new ServiceItem({ ...saved!, name: 'Renamed mid-refresh' }),
+        false,
+      );
+      expect(adm.data.serviceById(saved!.id)?.name).toBe('Renamed mid-refresh');
+    } finally {
+      cx.loading = false;
+    }
+    await adm.data.refresh();
+    expect(adm.data.serviceById(adm.data.services.find((s) => s.category === 'C')!.id)?.name).toBe(
+      'Renamed mid-refresh',
+    );
+  });
+
   it('a professional may not change the catalog: the backend says why', async () => {
     const error = await pro.data
       .saveService(service({ name: 'Mine', category: 'A' }), true)

@@ -6,7 +6,7 @@ import { ServiceItem, type PickedDoc, type PricingRules, type Profile } from '..
 import { compressImage } from '../intake/imageTools';
 import { MediaCache } from '../MediaCache';
 import type { StoreContext } from './context';
-import { done, one } from './backendCalls';
+import { one } from './backendCalls';
 import { unchangedTexts } from './errors';
 import { refresh } from './refresh';
 import { saveSnapshot } from './snapshot';
@@ -17,6 +17,7 @@ import {
   putObject,
   removeObjects,
   replaced,
+  replacedOrFirst,
 } from './opsCommon';
 
 const serviceImageCacheSeconds = 3600;
@@ -46,15 +47,21 @@ export async function saveService(
   const values = service.toJson();
   delete values.id;
   const table = data.db.from('services');
-  if (isNew) await done(table.insert(values));
-  else {
+  // The list shows what was written even when the refresh below is skipped because one is
+  // already running (for instance, one started by the connection coming back).
+  if (isNew) {
+    const row = await one(table.insert(values).select('*').single());
+    data.services = replacedOrFirst(data.services, ServiceItem.fromJson(row));
+  } else {
     await changeRow(data, {
       table: 'services',
       id: service.id,
       write: table.update(values).eq('id', service.id).select('id'),
       gone: unchangedTexts.serviceGone,
     });
+    data.services = replaced(data.services, service);
   }
+  data.commit();
   await refresh(data);
 }
 
