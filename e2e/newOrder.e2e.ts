@@ -9,6 +9,7 @@ import {
   waitForServiceWorker,
 } from './support/agent';
 import { adminClient } from './support/stack';
+import { shareIntoApp } from './support/share';
 
 /** The page on top (lower pages stay in the document, hidden). */
 const top = (page: Page) => page.locator('[data-page-active]');
@@ -181,29 +182,6 @@ test('offline, a request waits in the outbox and goes out once when the network 
     { service_name: 'LinkedIn profile makeover', status: 'awaiting_payment' },
   ]);
 });
-
-/** Shares files the way Android's share sheet does: a POST of multipart/form-data to the route. */
-async function shareIntoApp(page: Page, files: { name: string; type: string; bytes: number[] }[]) {
-  const landed = page.waitForURL((url) => !url.pathname.includes('share-target'));
-  await page.evaluate((list) => {
-    const form = document.createElement('form');
-    form.method = 'post';
-    form.enctype = 'multipart/form-data';
-    form.action = '/share-target';
-    const input = document.createElement('input');
-    input.type = 'file';
-    input.name = 'files';
-    input.multiple = true;
-    const picked = new DataTransfer();
-    for (const f of list)
-      picked.items.add(new File([new Uint8Array(f.bytes)], f.name, { type: f.type }));
-    input.files = picked.files;
-    form.append(input);
-    document.body.append(form);
-    form.submit();
-  }, files);
-  await landed;
-}
 
 test('files shared from another app open a new request with them, also after a reload', async ({
   page,
