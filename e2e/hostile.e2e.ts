@@ -69,6 +69,19 @@ async function rowsOf(
 }
 
 test.describe('markup is shown as text and nothing runs', () => {
+  // The stack is shared by every browser test: the notice would pop up on every later phone and
+  // the requests would sit in the admin's lists, so what these rows stored goes again.
+  test.afterAll(async () => {
+    const admin = adminClient();
+    await admin.from('announcements').delete().eq('title', markup.title);
+    const { data } = await admin.from('clients').select('id').eq('full_name', markup.name);
+    const ids = (data ?? []).map((c: { id: string }) => c.id);
+    if (ids.length > 0) {
+      await admin.from('orders').delete().in('client_id', ids);
+      await admin.from('clients').delete().in('id', ids);
+    }
+  });
+
   test('typed on the new-request screen: the candidate’s name and the instructions', async ({
     page,
   }) => {
