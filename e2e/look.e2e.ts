@@ -85,6 +85,21 @@ async function adminWithWork(page: Page, fullName = 'Adjoa Nyarko-Mensah'): Prom
   await expect(messageBar(page)).toHaveCount(0, { timeout: 20_000 });
 }
 
+/**
+ * Opens a professional's page from the professionals list. Earlier tests leave many professionals
+ * behind, and the list draws only the rows near the screen: scroll until the row is drawn.
+ */
+async function openProfessional(page: Page, name: string): Promise<void> {
+  const row = onShow(page).getByRole('button', { name }).first();
+  await expect(onShow(page).getByRole('list', { name: 'Professionals' })).toBeVisible();
+  for (let i = 0; i < 60 && !(await row.isVisible()); i++) {
+    await page.mouse.move(200, 400);
+    await page.mouse.wheel(0, 500);
+    await page.waitForTimeout(100);
+  }
+  await row.click();
+}
+
 /** Nothing in the queue's statuses anywhere (earlier tests leave requests behind). */
 async function clearQueue(page: Page): Promise<void> {
   const { error } = await adminClient()
@@ -322,7 +337,7 @@ const screens: ScreenRow[] = [
     async reach(page) {
       await adminWithWork(page);
       await adminTab(page, 'Professionals').click();
-      await onShow(page).getByRole('button', { name: 'Adjoa Nyarko-Mensah' }).first().click();
+      await openProfessional(page, 'Adjoa Nyarko-Mensah');
     },
     ready: (page) => page.getByRole('tab', { name: 'Statement' }),
     muted: (page) => [text(page, 'Joined ')],
@@ -333,7 +348,7 @@ const screens: ScreenRow[] = [
     async reach(page) {
       await adminWithWork(page);
       await adminTab(page, 'Professionals').click();
-      await onShow(page).getByRole('button', { name: 'Adjoa Nyarko-Mensah' }).first().click();
+      await openProfessional(page, 'Adjoa Nyarko-Mensah');
       await page.getByRole('tab', { name: 'Orders' }).click();
     },
     ready: (page) =>
@@ -345,7 +360,7 @@ const screens: ScreenRow[] = [
     async reach(page) {
       await adminWithWork(page);
       await adminTab(page, 'Professionals').click();
-      await onShow(page).getByRole('button', { name: 'Adjoa Nyarko-Mensah' }).first().click();
+      await openProfessional(page, 'Adjoa Nyarko-Mensah');
       await button(page, 'More options').click();
       await page.getByRole('menuitem', { name: 'Block access' }).click();
     },

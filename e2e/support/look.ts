@@ -234,6 +234,8 @@ function measure({ minTarget, muted }: { minTarget: number; muted: Element[] }):
       continue;
     }
     if (!ownText) continue;
+    // list rows whose lines are cut to one line on purpose; their screen shows the whole text
+    if (el.closest('[data-one-line]')) continue;
     const clips = style.overflowX === 'hidden' || style.overflowX === 'clip';
     if ((clips || style.textOverflow === 'ellipsis') && el.scrollWidth > el.clientWidth + 1)
       faults.push(`text ${describe(el)} is cut (${el.scrollWidth} px in ${el.clientWidth} px)`);

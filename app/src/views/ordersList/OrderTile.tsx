@@ -74,6 +74,7 @@ export const OrderTileRow = memo(function OrderTileRow(props: {
       type="button"
       onClick={() => props.onTap(order)}
       data-order-ref={order.ref}
+      data-one-line
       style={{ height: `${tileHeightRem(agentLine !== null)}rem` }}
     >
       <span style={{ flex: 1, minWidth: 0 }}>
