@@ -168,9 +168,19 @@ async function editSnapshot(page: Page, userId: string, text: string): Promise<v
       const root = await navigator.storage.getDirectory();
       const dir = await (await root.getDirectoryHandle('tallowmere')).getDirectoryHandle(userId);
       const file = await dir.getFileHandle('snapshot.json');
-      const writable = await file.createWritable();
-      await writable.write(text);
-      await writable.close();
+      // the app may be writing the file itself at this moment: try again shortly
+      for (let attempt = 0; ; attempt++) {
+        try {
+          const writable = await file.createWritable();
+          await writable.write(text);
+          await writable.close();
+          return;
+        } catch (error) {
+          if (attempt >= 50 || (error as DOMException).name !== 'NoModificationAllowedError')
+            throw error;
+          await new Promise((r) => setTimeout(r, 100));
+        }
+      }
     },
     { userId, text },
   );
