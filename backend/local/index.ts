@@ -51,6 +51,8 @@ export interface LocalStackOptions {
    * for development (`npm start`) and tests only, never for a stack others can reach. Default off.
    */
   devMailbox?: boolean;
+  /** Auth's per-address sign-up and e-mail limits, where they differ from the hosted ones. */
+  authAddressLimits?: StackConfig['authAddressLimits'];
   /** Replaces the area registry's mailbox (tests may share one). */
   mailbox?: Mailbox;
   /** Replace the registry's areas (tests of the server itself). */
@@ -120,6 +122,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
           statementTimeoutMs: options.statementTimeoutMs ?? 8000,
           supabaseDir,
           devMailbox: options.devMailbox ?? false,
+          authAddressLimits: options.authAddressLimits,
         };
         return createContext(db, keys, config, mailbox);
       },

@@ -29,6 +29,11 @@ export default async function globalSetup(_config: FullConfig): Promise<() => Pr
     redirectAllowList: [`${app.url}/**`],
     confirmEmail: false,
     devMailbox: true,
+    // every phone of the run signs up from this one address
+    authAddressLimits: {
+      signUps: { capacity: 100_000, refillEveryMs: 1 },
+      mails: { capacity: 100_000, refillEveryMs: 1 },
+    },
   });
   await buildApp({
     backendUrl: stack.url,

@@ -34,8 +34,8 @@ export function stateStore(options: AuthOptions): (ctx: StackContext) => AuthSta
       state = {
         options,
         failedSignIns: new Backoff(options.rateLimit.signIn),
-        signUps: new Buckets(options.rateLimit.signUps),
-        mails: new Buckets(options.rateLimit.mails),
+        signUps: new Buckets(ctx.config.authAddressLimits?.signUps ?? options.rateLimit.signUps),
+        mails: new Buckets(ctx.config.authAddressLimits?.mails ?? options.rateLimit.mails),
       };
       states.set(ctx, state);
     }

@@ -132,6 +132,17 @@ export interface StackConfig {
    * as they hold live sign-in links.
    */
   devMailbox: boolean;
+  /**
+   * Replaces parts of auth's sign-up and e-mail limits per client address (the browser tests
+   * create many accounts from one address, as a test lab behind one address would).
+   */
+  authAddressLimits?: { signUps?: AddressLimit; mails?: AddressLimit };
+}
+
+/** Requests allowed at once from one address, and how often one comes back. */
+export interface AddressLimit {
+  capacity: number;
+  refillEveryMs: number;
 }
 
 /** Everything an area may use. */
