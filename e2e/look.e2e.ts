@@ -648,7 +648,18 @@ const screens: ScreenRow[] = [
         },
         { deliverables: ['Efua Boateng-Asante CV final.pdf'] },
       );
-      await openSeeded(page, order.ref);
+      // the live change brings the request in at once, its files with the next refresh
+      for (let i = 0; i < 5; i++) {
+        await openSeeded(page, order.ref);
+        const shown = await button(page, 'Upload more files')
+          .waitFor({ timeout: 4000 })
+          .then(() => true)
+          .catch(() => false);
+        if (shown) break;
+        await page.getByRole('button', { name: 'Back' }).click();
+        await page.waitForTimeout(1000);
+        await refreshNow(page);
+      }
     },
     ready: (page) => button(page, 'Upload more files'),
     muted: (page) => [text(page, 'Created ')],

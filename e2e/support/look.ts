@@ -20,6 +20,17 @@ export interface LookOptions {
 /** Every fault found on the page as it is now; empty when it passes. */
 export async function checkLook(page: Page, options: LookOptions = {}): Promise<string[]> {
   const faults: string[] = [];
+  // a bottom message still fading in or out would be measured against the page behind it
+  await page
+    .waitForFunction(
+      () =>
+        [...document.querySelectorAll('.MuiSnackbarContent-root')].every(
+          (el) => getComputedStyle(el).opacity === '1',
+        ),
+      undefined,
+      { timeout: 5000 },
+    )
+    .catch(() => undefined);
   faults.push(...(await axeFaults(page)));
   const muted = await Promise.all((options.muted ?? []).map((line) => line.elementHandle()));
   faults.push(...(await page.evaluate(measure, { minTarget, muted })));
