@@ -29,6 +29,7 @@ import {
 } from './support/stack';
 import { openSeeded, seedOrder, showRequests } from './support/orders';
 import { addClient, bottomTab, demoCatalog, refreshNow, tabBody } from './support/agent';
+import { openProfessional } from './support/professionals';
 
 interface ScreenRow {
   name: string;
@@ -83,21 +84,6 @@ async function adminWithWork(page: Page, fullName = 'Adjoa Nyarko-Mensah'): Prom
   await refreshNow(page);
   // the refresh announces the new requests at the foot of the screen; they go first
   await expect(messageBar(page)).toHaveCount(0, { timeout: 20_000 });
-}
-
-/**
- * Opens a professional's page from the professionals list. Earlier tests leave many professionals
- * behind, and the list draws only the rows near the screen: scroll until the row is drawn.
- */
-async function openProfessional(page: Page, name: string): Promise<void> {
-  const row = onShow(page).getByRole('button', { name }).first();
-  await expect(onShow(page).getByRole('list', { name: 'Professionals' })).toBeVisible();
-  for (let i = 0; i < 60 && !(await row.isVisible()); i++) {
-    await page.mouse.move(200, 400);
-    await page.mouse.wheel(0, 500);
-    await page.waitForTimeout(100);
-  }
-  await row.click();
 }
 
 /** Nothing in the queue's statuses anywhere (earlier tests leave requests behind). */
@@ -697,7 +683,7 @@ const screens: ScreenRow[] = [
         .getByRole('navigation')
         .getByRole('button', { name: /^(\d+ )?Professionals$/ })
         .click();
-      await page.getByRole('button', { name: 'Kwabena Look' }).click();
+      await openProfessional(page, 'Kwabena Look');
     },
     ready: (page) => page.locator('[data-page-active] [data-testid=month-chart]'),
     muted: (page) => [page.getByTestId('month-chart').getByText('March 2025')],

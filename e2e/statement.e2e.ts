@@ -5,6 +5,7 @@ import { readFile } from 'node:fs/promises';
 import { expect, test } from '@playwright/test';
 import { makeAdmin, makeClient, signInTo } from './support/orders';
 import { adminClient, makeProfessional, newEmail } from './support/stack';
+import { openProfessional } from './support/professionals';
 
 const password = 'harbor-pass-1';
 
@@ -49,7 +50,7 @@ test('the statement of a professional: sums, months, chart, CSV and print', asyn
     .getByRole('navigation')
     .getByRole('button', { name: /^(\d+ )?Professionals$/ })
     .click();
-  await page.getByRole('button', { name: 'Kwabena Statement' }).click();
+  await openProfessional(page, 'Kwabena Statement');
   const statement = page.locator('[data-page-active] [data-testid=statement]');
   await expect(statement).toBeVisible();
 
