@@ -635,8 +635,8 @@ const screens: ScreenRow[] = [
         { deliverables: ['Efua Boateng-Asante CV final.pdf'] },
       );
       // the live change brings the request in at once, its files with the next refresh
+      await openSeeded(page, order.ref);
       for (let i = 0; i < 5; i++) {
-        await openSeeded(page, order.ref);
         const shown = await button(page, 'Upload more files')
           .waitFor({ timeout: 4000 })
           .then(() => true)
@@ -645,6 +645,7 @@ const screens: ScreenRow[] = [
         await page.getByRole('button', { name: 'Back' }).click();
         await page.waitForTimeout(1000);
         await refreshNow(page);
+        await page.locator(`[data-page-active] [data-order-ref="${order.ref}"]`).first().click();
       }
     },
     ready: (page) => button(page, 'Upload more files'),
