@@ -1,4 +1,5 @@
 // The admin's work queue on their phone, and forms that keep what was typed when a save fails.
+import { readFile } from 'node:fs/promises';
 import { expect, test, type Page } from '@playwright/test';
 import { adminOn, insertRows, shownPanel, tab } from './support/admin';
 import { makeClient } from './support/orders';
@@ -198,6 +199,14 @@ test('past the store’s 2000 newest requests, the lists say so and the statemen
     await expect(statement).toContainText('Orders2005');
     await expect(statement).toContainText('Paid to TallowmereGHS 20050');
     await expect(onTop(page).getByText('Showing the newest 2000 requests')).toHaveCount(0);
+    // and the CSV lists every one of them, read past the store's newest, each once
+    const download = page.waitForEvent('download');
+    await statement.getByRole('button', { name: 'Share statement' }).click();
+    const csv = (await readFile(await (await download).path(), 'utf8')).split('\r\n');
+    const lines = csv.slice(1, -1);
+    expect(lines).toHaveLength(2005);
+    expect(new Set(lines.map((l) => l.split(',')[0])).size).toBe(2005);
+    expect(lines.every((l) => l.includes(',Many Candidates,Capped e2e,Delivered,10,'))).toBe(true);
   } finally {
     await adminClient().from('orders').delete().eq('service_name', 'Capped e2e');
   }

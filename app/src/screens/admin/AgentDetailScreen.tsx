@@ -86,8 +86,16 @@ function AgentStatementCard({ agentId }: { agentId: string }) {
   }, [agentId, orders, screen]);
   const own = data.ordersForAgent(agentId);
   if (whole) {
+    const held = statementSums(own);
+    // the requests past the store's newest are read for the CSV when it is asked for
+    const more = whole.orders !== held.orders;
     return (
-      <Statement orders={own} showProfit={false} sums={wholeSums(statementSums(own), whole)} />
+      <Statement
+        orders={own}
+        showProfit={false}
+        sums={wholeSums(held, whole)}
+        allOrders={more ? () => AppScope.read().agentOrders(agentId) : undefined}
+      />
     );
   }
   return (

@@ -442,6 +442,11 @@ export class AppData extends ChangeNotifier {
     return statement.agentStatement(this.cx, agentId);
   }
 
+  /** Every request of one professional, read from the backend (the store holds the newest). */
+  agentOrders(agentId: string): Promise<Order[]> {
+    return statement.agentOrders(this.cx, agentId);
+  }
+
   /** Whether the requests held may be only the newest of more (the refresh reads a capped list). */
   get ordersCapped(): boolean {
     return this.orders.length >= hub.orderReadLimit;

@@ -144,11 +144,14 @@ export function Statement({
   orders,
   showProfit,
   sums: given,
+  allOrders,
 }: {
   orders: readonly Order[];
   showProfit: boolean;
   /** Sums made elsewhere, over more requests than `orders` holds; else they are made here. */
   sums?: StatementSums;
+  /** Where `sums` count more requests than `orders` holds: reads them all for the CSV. */
+  allOrders?: () => Promise<readonly Order[]>;
 }) {
   const screen = useScreen();
   const page = usePage();
@@ -163,7 +166,8 @@ export function Statement({
 
   const share = () =>
     void runBusy(screen, async () => {
-      const csv = statementCsv(sums.counted, (id) => AppScope.read().clientById(id));
+      const counted = allOrders ? statementSums(await allOrders()).counted : sums.counted;
+      const csv = statementCsv(counted, (id) => AppScope.read().clientById(id));
       await shareFile(`statement-${today()}.csv`, new Blob([csv], { type: 'text/csv' }));
     });
 
@@ -171,7 +175,7 @@ export function Statement({
     <Box ref={box} data-testid="statement">
       {printStyles}
       <Cards sums={sums} showProfit={showProfit} />
-      {sums.counted.length > 0 && (
+      {(sums.orders > 0 || sums.counted.length > 0) && (
         <Box sx={{ display: 'flex', gap: 1, px: 2, mb: 1.5, flexWrap: 'wrap' }}>
           <Button variant="outlined" startIcon={<ShareOutlined />} onClick={share}>
             Share statement
