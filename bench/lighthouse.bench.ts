@@ -1,7 +1,8 @@
-// Lighthouse's accessibility and best-practices scores of the served build, in Debian's Chromium
-// at a phone's size: the sign-in screen of a new phone, and the home of a signed-in professional
-// and of the admin. Goal: 100 in both categories on every page; the audits that lose points are
-// listed under their page.
+// Lighthouse mobile scores of the served build, in Debian's Chromium (Lighthouse's own phone
+// emulation and throttling): the sign-in screen of a new phone, and the home of a signed-in
+// professional and of the admin. Goals: performance at least 95 with LCP at most 2.5 s, TBT at
+// most 100 ms and CLS 0; accessibility, best practices and SEO 100. The audits that lose points
+// are listed under their page.
 //   npx tsx bench/lighthouse.bench.ts
 import { launch } from 'chrome-launcher';
 import lighthouse, { type Flags } from 'lighthouse';
@@ -14,7 +15,15 @@ import { serveApp } from '../scripts/serveApp';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium';
 
 const outDir = 'bench/output/lighthouse-dist';
-const categories = ['accessibility', 'best-practices'];
+const categories = ['performance', 'accessibility', 'best-practices', 'seo'];
+const goalOf = (id: string) => (id === 'performance' ? 95 : 100);
+/** The page-load figures beside their goals: [audit, label, goal, unit]. */
+const metrics: [string, string, number, 'ms' | ''][] = [
+  ['first-contentful-paint', 'FCP', 1800, 'ms'],
+  ['largest-contentful-paint', 'LCP', 2500, 'ms'],
+  ['total-blocking-time', 'TBT', 100, 'ms'],
+  ['cumulative-layout-shift', 'CLS', 0, ''],
+];
 const password = 'bench-pass-1';
 
 const stack = await startLocalStack({ memory: true, port: 0, confirmEmail: false });
@@ -95,11 +104,32 @@ try {
     for (const id of categories) {
       const category = lhr.categories[id];
       const score = Math.round((category.score ?? 0) * 100);
-      console.log(`  ${category.title.padEnd(16)} ${String(score).padStart(3)}  (goal 100)`);
-      if (score < 100) short++;
+      const goal = goalOf(id);
+      console.log(`  ${category.title.padEnd(16)} ${String(score).padStart(3)}  (goal ${goal})`);
+      if (score < goal) short++;
+      if (id === 'performance') {
+        for (const [audit, label, limit, unit] of metrics) {
+          const value = lhr.audits[audit]?.numericValue ?? NaN;
+          const shown = unit === 'ms' ? `${Math.round(value)} ms` : value.toFixed(3);
+          const over = !(value <= limit);
+          if (over && audit !== 'first-contentful-paint') short++;
+          console.log(
+            `      ${label.padEnd(4)} ${shown.padStart(8)}  (goal ≤ ${limit}${unit && ' ' + unit})`,
+          );
+        }
+        // what moved, where the page shifted
+        const shifts = lhr.audits['layout-shifts']?.details as
+          { items?: { node?: { snippet?: string }; score?: number }[] } | undefined;
+        for (const item of shifts?.items ?? [])
+          if (item.node?.snippet)
+            console.log(
+              `        shifted ${item.score?.toFixed(3)}: ${item.node.snippet.slice(0, 140)}`,
+            );
+      }
       for (const ref of category.auditRefs) {
         const audit = lhr.audits[ref.id];
-        if (ref.weight > 0 && audit.score !== null && audit.score < 1) {
+        // the performance category's losses are its metrics, printed above
+        if (id !== 'performance' && ref.weight > 0 && audit.score !== null && audit.score < 1) {
           console.log(`      loses: ${audit.id} — ${audit.title}`);
           const details = audit.details as
             { items?: { node?: { snippet?: string } }[] } | undefined;
@@ -114,4 +144,6 @@ try {
   await app.close();
   await stack.stop();
 }
-console.log(short === 0 ? 'Every page at 100.' : `${short} score(s) under 100.`);
+console.log(
+  short === 0 ? 'Every page meets its goals.' : `${short} figure(s) short of their goals.`,
+);
