@@ -110,6 +110,7 @@ async function main(): Promise<void> {
     packageInfo: platform.packageInfo,
     notifications,
   });
+  void notifier.learnOffer();
   const data = new AppData(store, {
     db,
     config: appConfig,

@@ -109,6 +109,8 @@ export class Notifier {
   readonly tapped = new ValueNotifier<string | null>(null);
   /** Whether notifications reach the person; null until first learnt. */
   readonly access = new ValueNotifier<NotificationAccess | null>(null);
+  /** Whether the offer of notifications has been answered or put off here; null until learnt. */
+  readonly asked = new ValueNotifier<boolean | null>(null);
   private readonly prefs: Preferences;
   private readonly packageInfo: PackageInfoSource;
   private readonly notifications: NotificationAdapter;
@@ -181,15 +183,27 @@ export class Notifier {
 
   /** Whether the offer of notifications has been answered or put off on this phone. */
   async permissionAsked(): Promise<boolean> {
+    let asked: boolean;
     try {
-      return (await this.prefs.getInt(permissionAskedKey)) === 1;
+      asked = (await this.prefs.getInt(permissionAskedKey)) === 1;
     } catch {
-      return false;
+      asked = false;
     }
+    this.asked.value = asked;
+    return asked;
   }
 
   async markPermissionAsked(): Promise<void> {
+    this.asked.value = true;
     await this.prefs.setInt(permissionAskedKey, 1);
+  }
+
+  /**
+   * Learns early whether to offer notifications, so that the offer is drawn with the first
+   * screen instead of pushing it down a moment later. Never fails.
+   */
+  async learnOffer(): Promise<void> {
+    await Promise.all([this.refreshAccess(), this.permissionAsked()]);
   }
 
   async showUpdate(release: AppRelease): Promise<boolean> {

@@ -1,7 +1,7 @@
 // Offers phone notifications once a person is signed in, saying what they are for, and says in the
 // account's tools when they cannot reach this phone. Permission is asked only from here, never
 // on the first paint.
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -61,25 +61,20 @@ export function NotificationsCard() {
   const notifier = AppScope.read().notifier;
   const theme = useTheme();
   const access = useAccess(notifier);
-  const [asked, setAsked] = useState<boolean | null>(null);
+  const asked = useSyncExternalStore(
+    (onChange) => {
+      notifier.asked.addListener(onChange);
+      return () => notifier.asked.removeListener(onChange);
+    },
+    () => notifier.asked.value,
+  );
   useEffect(() => {
-    let live = true;
-    void notifier.permissionAsked().then((value) => {
-      if (live) setAsked(value);
-    });
-    return () => {
-      live = false;
-    };
+    // usually learnt at start-up already; read afresh, the other runtime may have written it
+    void notifier.permissionAsked();
   }, [notifier]);
   if (access !== 'prompt' || asked !== false) return null;
-  const turnOn = () => {
-    setAsked(true);
-    void notifier.requestPermission();
-  };
-  const notNow = () => {
-    setAsked(true);
-    void notifier.markPermissionAsked().catch(() => {});
-  };
+  const turnOn = () => void notifier.requestPermission();
+  const notNow = () => void notifier.markPermissionAsked().catch(() => {});
   return (
     <Card
       data-testid="notifications-card"
