@@ -1,6 +1,8 @@
 // The change feed: any change to requests, their files, notices or the release reloads the store
 // once, 800 ms after the last change of a burst (later if a refresh is still running then). The
-// change's content is not used.
+// change's content is not used. The feed lost (the backend went away) and the feed joined again
+// count as changes too: the first refresh finds the backend gone and shows the phone offline, the
+// second brings it back and fetches what changed while nobody was told.
 import type { StoreContext } from './context';
 
 const realtimeDelayMs = 800;
@@ -30,6 +32,17 @@ export function subscribe(data: StoreContext, reload: () => Promise<void>): void
     .on('postgres_changes', { event: '*', schema: 'public', table: 'order_files' }, changed)
     .on('postgres_changes', { event: '*', schema: 'public', table: 'announcements' }, changed)
     .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'app_release' }, changed);
-  channel.subscribe();
+  let joined = false;
+  let everJoined = false;
+  channel.subscribe((status) => {
+    if (data.channel !== channel) return;
+    if (status === 'SUBSCRIBED') {
+      if (everJoined && !joined) changed();
+      joined = everJoined = true;
+    } else if (joined) {
+      joined = false;
+      changed();
+    }
+  });
   data.channel = channel;
 }
