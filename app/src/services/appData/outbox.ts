@@ -1,9 +1,59 @@
-// The outbox file: the requests made offline, kept on the phone in queue order until sent.
+// The outbox file: the requests made offline, kept on the phone in queue order until sent. A
+// request being sent from the new request screen is kept there too while it goes out, so that a
+// tab closed half way leaves it to the next run; this tab does not show it as waiting meanwhile.
 import type { PendingOrder } from '../../models';
 import type { StoreContext } from './context';
 
 function outboxLock(userId: string): string {
   return `outbox-file:${userId}`;
+}
+
+/** The lock a send of one entry holds, in whichever tab: a run skips an entry held. */
+export function entryLock(localId: string): string {
+  return `outbox-entry:${localId}`;
+}
+
+const sendingHere = new WeakMap<StoreContext, Set<string>>();
+
+function sendingIn(data: StoreContext): Set<string> {
+  let set = sendingHere.get(data);
+  if (!set) sendingHere.set(data, (set = new Set()));
+  return set;
+}
+
+/** The queue as this tab shows it: without the requests it is sending from the screen. */
+export function shownOutbox(data: StoreContext, queue: PendingOrder[]): PendingOrder[] {
+  const sending = sendingHere.get(data);
+  return sending && sending.size > 0 ? queue.filter((p) => !sending.has(p.localId)) : queue;
+}
+
+/** Keeps a request being sent in the outbox, out of sight, until `settleSending`. */
+export async function keepWhileSending(
+  data: StoreContext,
+  userId: string,
+  pending: PendingOrder,
+): Promise<void> {
+  sendingIn(data).add(pending.localId);
+  try {
+    await queuePending(data, userId, pending);
+  } catch (error) {
+    sendingIn(data).delete(pending.localId);
+    throw error;
+  }
+}
+
+/** Ends a send begun with `keepWhileSending`: the entry is dropped (sent) or shown (queued). */
+export async function settleSending(
+  data: StoreContext,
+  userId: string,
+  localId: string,
+  sent: boolean,
+): Promise<void> {
+  sendingIn(data).delete(localId);
+  await changeOutbox(data, userId, (queue) =>
+    sent ? queue.filter((p) => p.localId !== localId) : queue,
+  );
+  if (sent) await data.store.clearOutboxFiles(userId, localId);
 }
 
 /** Reads outbox.json, changes it and writes it back, one change at a time across tabs. */
@@ -15,7 +65,7 @@ export async function changeOutbox(
   await data.store.files.exclusive(outboxLock(userId), async () => {
     const next = change(await data.store.readOutbox(userId));
     await data.store.writeOutbox(userId, next);
-    if (data.user?.id === userId) data.outbox = next;
+    if (data.user?.id === userId) data.outbox = shownOutbox(data, next);
   });
 }
 

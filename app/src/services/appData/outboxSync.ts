@@ -5,11 +5,14 @@
 //
 // | where                    | failure                                | entry                  | run           |
 // |--------------------------|----------------------------------------|------------------------|---------------|
+// | submitOrder              | (kept in the outbox while it is sent; a tab closed half way leaves it) |
 // | submitOrder              | network failure anywhere in the send   | queued with its files  | —             |
 // | submitOrder              | anything else                          | not queued; raised     | —             |
 // | run, sending an entry    | network failure                        | stays, unchanged       | stops; offline |
 // | run, sending an entry    | refused by the backend, anything else  | stays, `lastError` set | goes on       |
 // | run, sending an entry    | row stored by an earlier send          | not a failure: the send carries on from it     |
+// | run, sending an entry    | object stored, its file row not        | the row added for it, not stored again         |
+// | run, reaching an entry   | a send holds it (this tab or another)  | left to that send      | goes on       |
 // | run, rebuilding files    | a staged file is missing               | sent without it        | goes on       |
 // | run, after a send        | the phone's outbox files fail to write | sent; gone from memory | goes on       |
 // | run                      | another tab is already sending         | —                      | not started   |
@@ -20,7 +23,7 @@
 import { PendingOrder, PickedDoc } from '../../models';
 import { baseName } from '../../platform/files';
 import type { StoreContext } from './context';
-import { changeOutbox } from './outbox';
+import { changeOutbox, entryLock, shownOutbox } from './outbox';
 import { send } from './submission';
 import { friendlyError, isNetworkError } from './errors';
 import { whenFree } from '../../platform/locks';
@@ -43,8 +46,27 @@ async function docsOf(data: StoreContext, pending: PendingOrder): Promise<Picked
   return docs;
 }
 
-/** Sends one queued request and settles its entry; never throws. */
-async function sendQueued(data: StoreContext, userId: string, pending: PendingOrder) {
+/**
+ * Sends one queued request and settles its entry; never throws. An entry another send holds (the
+ * new request screen, here or in another tab) is left to it.
+ */
+async function sendQueued(
+  data: StoreContext,
+  userId: string,
+  pending: PendingOrder,
+): Promise<SendOutcome | 'held'> {
+  let outcome: SendOutcome = 'failed';
+  const free = await whenFree(entryLock(pending.localId), async () => {
+    outcome = await sendFree(data, userId, pending);
+  });
+  return free ? outcome : 'held';
+}
+
+async function sendFree(
+  data: StoreContext,
+  userId: string,
+  pending: PendingOrder,
+): Promise<SendOutcome> {
   let ref: string;
   try {
     const order = await send(data, pending, await docsOf(data, pending));
@@ -82,7 +104,7 @@ export async function syncOutbox(data: StoreContext): Promise<void> {
       // Another tab may have sent or queued requests since this one read the outbox.
       const queue = await data.store.readOutbox(userId);
       if (data.user?.id !== userId) return;
-      data.outbox = queue;
+      data.outbox = shownOutbox(data, queue);
       for (const pending of [...queue]) {
         if (data.user?.id !== userId) return;
         if ((await sendQueued(data, userId, pending)) === 'stopped') {

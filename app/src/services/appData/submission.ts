@@ -22,7 +22,8 @@ import type { StoreContext } from './context';
 import { one, rows } from './backendCalls';
 import { isNetworkError } from './errors';
 import { callFunction, microsNow, millisNow, putObject, replacedOrFirst } from './opsCommon';
-import { queuePending } from './outbox';
+import { entryLock, keepWhileSending, queuePending, settleSending } from './outbox';
+import { whenFree } from '../../platform/locks';
 import { fileOnDevice, NotSignedInError, orderFilesBucket } from './savedFiles';
 import { saveSnapshot } from './snapshot';
 
@@ -186,22 +187,58 @@ export async function submitOrder(
   data: StoreContext,
   request: OrderRequest,
 ): Promise<SubmitResult> {
-  const { files } = request;
-  const pending = pendingFor(request);
-  try {
-    return { order: await send(data, pending, [...files]), queued: false };
-  } catch (error) {
-    if (!isNetworkError(error)) throw error;
-  }
   const userId = userIdOf(data);
+  const files = [...request.files];
+  const pending = pendingFor(request);
+  // In the outbox from the start, files and all: a tab closed half way through the send leaves
+  // the rest to the next run. With the phone's storage full the send goes on without that.
+  const kept = await stageFiles(data, userId, pending, files)
+    .then(async (staged) => {
+      await keepWhileSending(data, userId, new PendingOrder({ ...pending, files: staged }));
+      return true;
+    })
+    .catch(async () => {
+      await data.store.clearOutboxFiles(userId, pending.localId).catch(() => {});
+      return false;
+    });
+  // held while it goes out: a run (in this tab or another) leaves the entry alone meanwhile
+  const result: { order?: Order; failure?: unknown } = {};
+  await whenFree(entryLock(pending.localId), async () => {
+    try {
+      result.order = await send(data, pending, files);
+    } catch (error) {
+      result.failure = error;
+    }
+  });
+  const queued = result.order === undefined && isNetworkError(result.failure);
+  if (kept) {
+    await settleSending(data, userId, pending.localId, !queued).catch((error: unknown) => {
+      // a request kept but not sent must stay queued: that failure is the user's to see
+      if (queued) throw error;
+    });
+  }
+  if (result.order !== undefined) return { order: result.order, queued: false };
+  if (!queued) throw result.failure;
+  if (!kept) {
+    const staged = await stageFiles(data, userId, pending, files);
+    await queuePending(data, userId, new PendingOrder({ ...pending, files: staged }));
+  }
+  data.online = false;
+  data.commit();
+  return { order: null, queued: true };
+}
+
+async function stageFiles(
+  data: StoreContext,
+  userId: string,
+  pending: PendingOrder,
+  files: readonly PickedDoc[],
+): Promise<string[]> {
   const staged: string[] = [];
   for (const doc of files) {
     staged.push(await data.store.stageForOutbox(userId, pending.localId, doc.name, doc.bytes));
   }
-  await queuePending(data, userId, new PendingOrder({ ...pending, files: staged }));
-  data.online = false;
-  data.commit();
-  return { order: null, queued: true };
+  return staged;
 }
 
 /** Files stored by an earlier send of the same request, each usable once. */
@@ -245,12 +282,33 @@ export async function send(
     },
     pending.localId,
   );
-  let order = Order.fromJson(row);
-  const stored = earlier ? await storedFilesOf(data, order.id) : [];
+  const order = Order.fromJson(row);
   data.orders = [order, ...data.orders.filter((o) => o.id !== order.id)];
   data.commit();
+  try {
+    return await sendFiles(data, order, earlier, docs);
+  } catch (error) {
+    if (isNetworkError(error)) {
+      // Queued, the request shows once, as waiting to send, not also as stored and unpriced.
+      data.orders = data.orders.filter((o) => o.id !== order.id);
+      data.files = data.files.filter((f) => f.orderId !== order.id);
+      data.commit();
+    }
+    throw error;
+  }
+}
+
+async function sendFiles(
+  data: StoreContext,
+  stored: Order,
+  earlier: boolean,
+  docs: readonly PickedDoc[],
+): Promise<Order> {
+  let order = stored;
+  const files = earlier ? await storedFilesOf(data, order.id) : [];
+  const unlisted = earlier ? await unlistedObjectsOf(data, order, files) : [];
   for (const doc of docs) {
-    await uploadFile(data, order, FileKind.source, doc.name, doc.bytes, stored);
+    await uploadFile(data, order, FileKind.source, doc.name, doc.bytes, files, unlisted);
   }
   const service = data.serviceById(order.serviceId);
   if (
@@ -263,6 +321,40 @@ export async function send(
   }
   await saveSnapshot(data);
   return order;
+}
+
+/** An object an earlier send stored for the request whose file row it never wrote. */
+interface UnlistedObject {
+  path: string;
+  /** The file name as cleaned for the path. */
+  name: string;
+  size: number;
+}
+
+async function unlistedObjectsOf(
+  data: StoreContext,
+  order: Order,
+  stored: StoredFiles,
+): Promise<UnlistedObject[]> {
+  const folder = `${order.agentId}/${order.id}/${FileKind.source.value}`;
+  const { data: found, error } = await data.db.storage
+    .from(orderFilesBucket)
+    .list(folder, { limit: 1000 });
+  if (error) throw error;
+  const listed = new Set(stored.map((f) => f.storagePath));
+  return found
+    .map((o) => ({
+      path: `${folder}/${o.name}`,
+      name: o.name.replace(/^\d+_/, ''),
+      size: Number((o.metadata as { size?: unknown } | null)?.size),
+    }))
+    .filter((o) => !listed.has(o.path));
+}
+
+function takeUnlisted(unlisted: UnlistedObject[], fileName: string, size: number) {
+  const name = cleanName(fileName);
+  const at = unlisted.findIndex((o) => o.name === name && o.size === size);
+  return at < 0 ? null : (unlisted.splice(at, 1)[0] ?? null);
 }
 
 function takeStored(
@@ -283,7 +375,8 @@ function takeStored(
 /**
  * Stores one file of a request: a picture is shrunk first (and renamed .jpg when that gave new
  * bytes); a file an earlier send already stored (same kind, name and size) is not stored again.
- * Keeps a copy on the phone. The caller notifies.
+ * An object stored without its row (the send broke off in between) gets its row instead of a
+ * second copy. Keeps a copy on the phone. The caller notifies.
  */
 export async function uploadFile(
   data: StoreContext,
@@ -292,6 +385,7 @@ export async function uploadFile(
   name: string,
   bytes: Uint8Array,
   stored: StoredFiles = [],
+  unlisted: UnlistedObject[] = [],
 ): Promise<OrderFile> {
   const userId = userIdOf(data);
   let fileName = name;
@@ -306,8 +400,15 @@ export async function uploadFile(
   }
   let file = takeStored(data, stored, kind, fileName, content.length);
   if (file === null) {
-    const path = `${order.agentId}/${order.id}/${kind.value}/${millisNow()}_${cleanName(fileName)}`;
-    await putObject(data, orderFilesBucket, path, content, { cacheSeconds: orderFileCacheSeconds });
+    const earlier = takeUnlisted(unlisted, fileName, content.length);
+    const path =
+      earlier?.path ??
+      `${order.agentId}/${order.id}/${kind.value}/${millisNow()}_${cleanName(fileName)}`;
+    if (earlier === null) {
+      await putObject(data, orderFilesBucket, path, content, {
+        cacheSeconds: orderFileCacheSeconds,
+      });
+    }
     file = OrderFile.fromJson(
       await one(
         data.db
