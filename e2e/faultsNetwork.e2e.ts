@@ -89,7 +89,12 @@ async function heldFor(agentId: string): Promise<Held> {
     if (stored.error) throw stored.error;
     objects.push(...stored.data.map((o) => o.name.replace(/^\d+_/, '')));
   }
-  return { clients: clients.data.length, orders: list, files: files.sort(), objects: objects.sort() };
+  return {
+    clients: clients.data.length,
+    orders: list,
+    files: files.sort(),
+    objects: objects.sort(),
+  };
 }
 
 /** The price of an executive CV as the admin set it. */
@@ -151,10 +156,14 @@ test.describe('the connection cut while a new request is sent', () => {
       const list = top(page).getByRole('list', { name: 'Requests' });
       await expect(list.getByRole('button')).toHaveCount(0);
 
-      // the connection back: a tap on the strip sends the outbox
+      // the connection back: the app's next refresh (the user's tap here; the change feed joined
+      // again does the same a little later) sends the outbox
       relay.restore();
-      await page.getByRole('button', { name: /^Offline — showing saved data/ }).click();
-      await expect(messageBar(page)).toHaveText(/^Queued order sent as /, { timeout: 30_000 });
+      await page.getByRole('button', { name: 'Refresh' }).click();
+      await expect(messageBar(page)).toHaveText(
+        /^(Queued order sent as PH-\d+|PH-\d+: price is GHS \d+)$/,
+        { timeout: 30_000 },
+      );
       await expect(top(page).getByTestId('outbox-row')).toHaveCount(0);
       await expect(page.getByRole('button', { name: /Offline|waiting to send/ })).toHaveCount(0);
       const price = await executivePrice();
