@@ -97,6 +97,25 @@ async function heldFor(agentId: string): Promise<Held> {
   };
 }
 
+/** Each stored file holds the bytes that were picked on the phone. */
+async function expectStoredAsPicked(held: Held): Promise<void> {
+  const db = adminClient();
+  const { data, error } = await db
+    .from('order_files')
+    .select('file_name, storage_path')
+    .in(
+      'order_id',
+      held.orders.map((o) => o.id),
+    );
+  if (error) throw error;
+  const picked = new Map([cvFile, letterFile].map((f) => [f.name, f.buffer]));
+  for (const row of data as { file_name: string; storage_path: string }[]) {
+    const got = await db.storage.from('order-files').download(row.storage_path);
+    if (got.error) throw got.error;
+    expect(Buffer.from(await got.data.arrayBuffer()).equals(picked.get(row.file_name)!)).toBe(true);
+  }
+}
+
 /** The price of an executive CV as the admin set it. */
 async function executivePrice(): Promise<number> {
   const { data, error } = await adminClient().from('app_settings').select('pricing').eq('id', 1);
@@ -120,6 +139,7 @@ const rows: { name: string; step: Step; at: CutAt }[] = [
   { name: 'the candidate row stored, its answer lost', step: clientsPost, at: 'answerLost' },
   { name: 'after the request row', step: ordersPost, at: 'after' },
   { name: 'the request row stored, its answer lost', step: ordersPost, at: 'answerLost' },
+  { name: 'during the first upload (held, then dropped)', step: upload(1), at: 'stall' },
   { name: 'after the first upload', step: upload(1), at: 'after' },
   { name: 'after the second upload', step: upload(2), at: 'after' },
   { name: 'during pricing', step: quote, at: 'before' },
@@ -134,8 +154,8 @@ test.describe('the connection cut while a new request is sent', () => {
       const cut = relay.cutAt(row.step, row.at);
       await submit(page);
       await cut;
-      if (row.at === 'answerLost') {
-        // the stack has done its part; the page still waits for the answer
+      if (row.at === 'answerLost' || row.at === 'stall') {
+        // held in the relay: the page still waits, busy
         await expect(page.getByRole('progressbar', { name: 'Working' })).toBeVisible();
         relay.down();
       }
@@ -174,6 +194,7 @@ test.describe('the connection cut while a new request is sent', () => {
       expect(held.clients).toBe(1);
       expect(held.files).toEqual(fileNames);
       expect(held.objects).toEqual(fileNames);
+      await expectStoredAsPicked(held);
 
       // the request shows priced, once, with no error left
       await expect(list.getByRole('listitem')).toHaveCount(1);
@@ -212,6 +233,7 @@ test('the tab killed in the middle of an upload sends the request once when open
   expect(held.clients).toBe(1);
   expect(held.files).toEqual(fileNames);
   expect(held.objects).toEqual(fileNames);
+  await expectStoredAsPicked(held);
   await bottomTab(again, 'Requests').click();
   await expect(top(again).getByTestId('outbox-row')).toHaveCount(0);
   const list = top(again).getByRole('list', { name: 'Requests' });

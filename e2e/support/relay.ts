@@ -1,7 +1,8 @@
 // A real relay between a browser and the local stack: an HTTP forward proxy in the test process
 // (plain requests forwarded one by one, CONNECT tunnels for the realtime socket). On command it
 // takes the backend away — every open connection to the stack reset, every new one refused — or
-// holds a request or its answer. Traffic to other hosts (the app's own files) passes untouched.
+// holds a request or its answer. Traffic to the app's own files passes untouched; nothing goes
+// beyond this machine (the browser's own calls to outside hosts are refused).
 //
 // A browser context uses it with `browser.newContext({ proxy: { server: relay.url } })`:
 // Playwright then drops Chromium's implicit loopback bypass (`<-loopback>`), so even requests to
@@ -122,6 +123,11 @@ export class Relay {
     socket.once('close', () => set.delete(socket));
   }
 
+  /** Only this machine is reached through the relay. */
+  private static local(host: string): boolean {
+    return host === '127.0.0.1' || host === 'localhost' || host === '[::1]';
+  }
+
   private toStack(host: string, port: string): boolean {
     const targetPort = this.target.port || '80';
     return (host === this.target.hostname || host === 'localhost') && port === targetPort;
@@ -146,6 +152,10 @@ export class Relay {
       return;
     }
     const port = url.port || '80';
+    if (!Relay.local(url.hostname)) {
+      res.writeHead(403).end();
+      return;
+    }
     const stack = this.toStack(url.hostname, port);
     const pageSocket = req.socket;
     if (stack) {
@@ -221,7 +231,7 @@ export class Relay {
   private onConnect(req: IncomingMessage, pageSocket: Socket, head: Buffer): void {
     const [host = '', port = '80'] = (req.url ?? '').split(':');
     const stack = this.toStack(host, port);
-    if (stack && !this.isUp) {
+    if (!Relay.local(host) || (stack && !this.isUp)) {
       reset(pageSocket);
       return;
     }

@@ -322,6 +322,61 @@ describe('a request made offline', () => {
   });
 });
 
+describe('a request being sent', () => {
+  const queueOnDisk = async () =>
+    (await pro.store.exists(pro.store._outboxFile(proId))) ? outboxFile(pro) : [];
+
+  it('is in the outbox file with its files until it is out, without showing as waiting', async () => {
+    pro.net.restore();
+    await pro.data.refresh();
+    // the send hangs at its first request: what a closed tab would leave behind is on disk
+    pro.net.stallNow();
+    const sending = pro.data.submitOrder(
+      orderRequest({
+        client: pro.data.clientById(candidateId),
+        files: [cv(), note()],
+        instructions: 'kept while sent',
+        service: pro.data.serviceById(catalog.cv),
+      }),
+    );
+    let onDisk: { local_id: string }[] = [];
+    for (let i = 0; i < 400 && onDisk.length === 0; i++) {
+      onDisk = await queueOnDisk();
+      if (onDisk.length === 0) await new Promise((r) => setTimeout(r, 25));
+    }
+    expect(onDisk).toHaveLength(1);
+    const staged = `${pro.store._userDir(proId)}/outbox/${onDisk[0].local_id}`;
+    expect(await pro.store.readBytes(`${staged}/Nana Yeboah CV.pdf`)).toEqual(cv().bytes);
+    expect(await pro.store.exists(`${staged}/notes.txt`)).toBe(true);
+    expect(pro.data.outbox).toEqual([]);
+    // a run meanwhile leaves it to the send that holds it
+    contextOf(pro.data).online = true;
+    await pro.data.syncOutbox();
+    expect(pro.data.outbox).toEqual([]);
+
+    // the stalled connection dropped: now it shows as waiting, and goes out once
+    pro.net.cutNow();
+    expect(await sending).toEqual({ order: null, queued: true });
+    expect(pro.data.outbox.map((p) => p.localId)).toEqual([onDisk[0].local_id]);
+    await backOnline(pro);
+    expect(await ordersWith('kept while sent')).toHaveLength(1);
+
+    // sent at once, it leaves nothing behind
+    const sent = await pro.data.submitOrder(
+      orderRequest({
+        client: pro.data.clientById(candidateId),
+        files: [note()],
+        instructions: 'sent at once',
+        service: pro.data.serviceById(catalog.fixed),
+      }),
+    );
+    expect(sent.queued).toBe(false);
+    expect(await queueOnDisk()).toEqual([]);
+    expect(pro.data.outbox).toEqual([]);
+    expect((await pro.store.files.list(`${pro.store._userDir(proId)}/outbox`)).length).toBe(0);
+  });
+});
+
 // Where the network breaks while a request is being sent: the request goes to the outbox with
 // all its files, and the next run must carry on from what the backend already stored.
 const breaks = [
@@ -339,6 +394,7 @@ const breaks = [
     'before',
     2,
   ],
+  ['the first upload is stored, before its file row', /^POST \/rest\/v1\/order_files/, 'before', 1],
   ['the answer to the first file row is lost', /^POST \/rest\/v1\/order_files/, 'after', 1],
   [
     'the files are stored, before the pricing call',
