@@ -74,3 +74,39 @@ describe('FilePreferences', () => {
     },
   );
 });
+
+describe('the session storage with the phone full', () => {
+  /** Preferences whose writes fail while `full` is set, as IndexedDB does over its quota. */
+  class FillablePreferences extends MemoryPreferences {
+    full = false;
+    override async setString(key: string, value: string): Promise<void> {
+      if (this.full) throw new DOMException('quota', 'QuotaExceededError');
+      await super.setString(key, value);
+    }
+  }
+
+  it('holds a refused session for this visit, says so once, and keeps it again once there is room', async () => {
+    const prefs = new FillablePreferences();
+    const refused: string[] = [];
+    const storage = authStorage(prefs, (e) => refused.push((e as DOMException).name));
+    await storage.setItem('sb-x-auth-token', 'first');
+
+    prefs.full = true;
+    await storage.setItem('sb-x-auth-token', 'refreshed');
+    await storage.setItem('sb-x-auth-token', 'refreshed again');
+    expect(await storage.getItem('sb-x-auth-token')).toBe('refreshed again');
+    expect(await prefs.getString('sb-x-auth-token')).toBe('first');
+    expect(refused).toEqual(['QuotaExceededError']);
+
+    prefs.full = false;
+    await storage.setItem('sb-x-auth-token', 'kept');
+    expect(await prefs.getString('sb-x-auth-token')).toBe('kept');
+    prefs.full = true;
+    await storage.setItem('sb-x-auth-token', 'held');
+    expect(refused).toHaveLength(2);
+
+    // signing out drops the held session too, not only the stored one
+    await storage.removeItem('sb-x-auth-token');
+    expect(await storage.getItem('sb-x-auth-token')).toBeNull();
+  });
+});

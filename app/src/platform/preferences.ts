@@ -59,10 +59,33 @@ export interface AuthStorage {
   removeItem(key: string): Promise<void>;
 }
 
-export function authStorage(prefs: Preferences): AuthStorage {
+/**
+ * The backend client's session store. A write the phone's storage refuses (full, most often) is
+ * held in memory instead, so a sign-in still holds while the app stays open; `onRefused` hears of
+ * the first refused write after one that was kept.
+ */
+export function authStorage(
+  prefs: Preferences,
+  onRefused: (error: unknown) => void = () => {},
+): AuthStorage {
+  const held = new Map<string, string>();
+  let refusing = false;
   return {
-    getItem: (key) => prefs.getString(key),
-    setItem: (key, value) => prefs.setString(key, value),
-    removeItem: (key) => prefs.remove(key),
+    getItem: async (key) => held.get(key) ?? prefs.getString(key),
+    setItem: async (key, value) => {
+      try {
+        await prefs.setString(key, value);
+        held.delete(key);
+        refusing = false;
+      } catch (error) {
+        held.set(key, value);
+        if (!refusing) onRefused(error);
+        refusing = true;
+      }
+    },
+    removeItem: async (key) => {
+      held.delete(key);
+      await prefs.remove(key);
+    },
   };
 }

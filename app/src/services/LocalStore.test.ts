@@ -411,6 +411,23 @@ describe('LocalStore outbox', () => {
     expect(await store.readOutbox('u')).toEqual([]);
   });
 
+  it('with the phone full an emptied outbox is removed, and a shorter one that cannot be written keeps the old file', async () => {
+    const store = await LocalStore.open(new NodeFileSystem(dir));
+    await store.writeOutbox('u', [pending('1'), pending('2')]);
+    const full = await LocalStore.open(
+      new (class extends WrappedFs {
+        override async write() {
+          throw new DOMException('quota', 'QuotaExceededError');
+        }
+      })(new NodeFileSystem(dir)),
+    );
+    await expect(full.writeOutbox('u', [pending('2')])).rejects.toThrow('quota');
+    expect((await store.readOutbox('u')).map((p) => p.localId)).toEqual(['1', '2']);
+    await full.writeOutbox('u', []);
+    expect(await readdir(join(dir, 'tallowmere', 'u'))).toEqual([]);
+    expect(await store.readOutbox('u')).toEqual([]);
+  });
+
   it('an interrupted outbox write keeps the queue that was there', async () => {
     const store = await LocalStore.open(new NodeFileSystem(dir));
     await store.writeOutbox('u', [pending('1'), pending('2')]);

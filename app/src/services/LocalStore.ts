@@ -91,12 +91,20 @@ export class LocalStore {
   }
 
   async writeOutbox(userId: string, outbox: readonly PendingOrder[]): Promise<void> {
-    // Replaced whole like the snapshot: a cut-off outbox would read as empty and lose the queue.
-    await this._replace(
-      userId,
-      this._outboxFile(userId),
-      JSON.stringify(outbox.map((entry) => entry.toJson())),
-    );
+    const target = this._outboxFile(userId);
+    try {
+      // Replaced whole like the snapshot: a cut-off outbox would read as empty and lose the queue.
+      await this._replace(userId, target, JSON.stringify(outbox.map((entry) => entry.toJson())));
+    } catch (error) {
+      // On a full phone even the shorter outbox left by a sent request may not be written. An
+      // empty one needs no room: without the file the outbox reads as empty, so the request sent
+      // last is not read back as waiting at the next start.
+      if (outbox.length > 0) throw error;
+      await this.files.exclusive(`replace:${target}`, async () => {
+        await this.files.remove(target);
+        await this.files.remove(`${target}.tmp`);
+      });
+    }
   }
 
   async readOutbox(userId: string): Promise<PendingOrder[]> {

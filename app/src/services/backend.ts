@@ -26,6 +26,22 @@ export function sessionKey(backendUrl: string): string {
   return `sb-${host.split('.')[0]}-auth-token`;
 }
 
+// Who hears that a client's session could not be kept on the phone.
+const refusedListeners = new WeakMap<BackendClient, Set<(error: unknown) => void>>();
+
+/**
+ * Calls `listener` when the phone's storage refuses to keep the client's session (it is then held
+ * for this visit only). Gives the function that stops listening.
+ */
+export function onSessionNotKept(
+  client: BackendClient,
+  listener: (error: unknown) => void,
+): () => void {
+  const listeners = refusedListeners.get(client);
+  listeners?.add(listener);
+  return () => listeners?.delete(listener);
+}
+
 // How to read, or drop, each client's stored session without the client or the network.
 const storedSessions = new WeakMap<
   BackendClient,
@@ -72,10 +88,14 @@ export function createBackendClient(
   options: BackendClientOptions,
 ): BackendClient {
   const key = sessionKey(config.backendUrl);
+  const refused = new Set<(error: unknown) => void>();
+  const storage = authStorage(preferences, (error) => {
+    for (const listener of refused) listener(error);
+  });
   const client = createClient(config.backendUrl, config.anonKey, {
     auth: {
       flowType: 'pkce',
-      storage: authStorage(preferences),
+      storage,
       storageKey: key,
       persistSession: true,
       autoRefreshToken: true,
@@ -84,12 +104,14 @@ export function createBackendClient(
     global: { fetch: withAnswerLimit(options.answerLimitMs ?? defaultAnswerLimitMs) },
     ...(options.realtimeTransport ? { realtime: { transport: options.realtimeTransport } } : {}),
   });
+  refusedListeners.set(client, refused);
   storedSessions.set(client, {
     read: async () => parseSession(await preferences.getString(key)),
     forget: async () => {
-      await preferences.remove(key);
-      await preferences.remove(`${key}-code-verifier`);
-      await preferences.remove(`${key}-user`);
+      // through the client's store, which may hold a session the phone could not keep
+      await storage.removeItem(key);
+      await storage.removeItem(`${key}-code-verifier`);
+      await storage.removeItem(`${key}-user`);
     },
   });
   return client;

@@ -26,7 +26,7 @@ import type { Connectivity } from '../../platform/connectivity';
 import type { DeviceFile } from '../../platform/files';
 import { buildNumberOf, type PackageInfoSource } from '../../platform/packageInfo';
 import { AccountMemory } from '../AccountMemory';
-import { storedSession, type BackendClient } from '../backend';
+import { onSessionNotKept, storedSession, type BackendClient } from '../backend';
 import type { LocalStore } from '../LocalStore';
 import type { Notifier } from '../Notifier';
 import { ChangeNotifier, type EventStream } from '../observable';
@@ -35,7 +35,7 @@ import * as broadcasts from './broadcasts';
 import type { NewAnnouncement } from './broadcasts';
 import * as catalogOps from './catalogOps';
 import { StoreContext, systemTimers, type AccountRemembering, type Timers } from './context';
-import { friendlyError, isNetworkError } from './errors';
+import { friendlyError, isNetworkError, sessionNotKeptText } from './errors';
 import * as orderOps from './orderOps';
 import * as outbox from './outbox';
 import * as outboxSync from './outboxSync';
@@ -230,6 +230,7 @@ export class AppData extends ChangeNotifier {
       setTimeout(() => void this.onAuthEvent(event, session), 0);
     });
     this.stopListening.push(() => auth.data.subscription.unsubscribe());
+    this.stopListening.push(onSessionNotKept(cx.db, () => cx.messages.emit(sessionNotKeptText)));
     this.stopListening.push(this.connectivity.subscribe((online) => this.onConnectivity(online)));
     try {
       const session = await stored;

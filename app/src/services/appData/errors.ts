@@ -11,6 +11,9 @@ import { isAuthError } from '@supabase/supabase-js';
 const offlineText = 'No internet connection. Please try again when you are online.';
 export const storageFullText =
   "This phone's storage is full, so PaperHarbor cannot keep a copy for offline use. Free some space on the phone.";
+/** Said when the phone's storage refuses the sign-in: it holds only while the app stays open. */
+export const sessionNotKeptText =
+  "This phone's storage is full, so PaperHarbor cannot keep you signed in once it is closed. Free some space on the phone.";
 
 // The texts browsers and Node give when fetch gets no reply at all.
 const FETCH_FAILURES = [

@@ -1,6 +1,7 @@
 // The outbox against the real stack, with the phone's network cut for real: each row of the
 // failure ladder in outboxSync.ts, a queue that survives a restart, a request whose send broke
 // off between two steps stored exactly once, and two tabs that never send together.
+import { existsSync } from 'node:fs';
 import { mkdir, readFile, rm } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestStack, type TestStack } from '../../../../backend/local/testing';
@@ -202,29 +203,56 @@ describe('the failure ladder', () => {
     expect(stored.status).toBe('awaiting_payment');
   });
 
-  it('run, the outbox cannot be written after a send: a later run finds the request stored', async () => {
-    const pending = await queueOffline(pro, 'ladder 6', [cv()]);
-    // a folder where the new outbox.json is written makes every outbox write fail
+  /** Makes every outbox write fail (a folder where the new outbox.json is written) during `run`. */
+  async function withOutboxUnwritable(run: () => Promise<void>): Promise<void> {
     const blocker = `${pro.store._outboxFile(proId)}.tmp`;
     await mkdir(blocker);
     try {
-      await backOnline(pro);
+      await run();
     } finally {
-      await rm(blocker, { recursive: true });
+      await rm(blocker, { recursive: true, force: true });
     }
-    expect(pro.data.outbox).toEqual([]);
-    expect((await outboxFile(pro)).map((p) => p.local_id)).toEqual([pending.localId]);
-    const [first] = await ordersWith('ladder 6');
+  }
 
-    // the next start reads the entry again and sends it again: it is stored once
+  async function restart(left: number): Promise<void> {
     await pro.close();
     pro = await openCuttablePhone(stack, { dir: pro.dir });
     await started(pro);
-    await outboxSettled(pro);
-    expect(pro.messages).toEqual([`Queued order sent as ${first.ref}`]);
+    await outboxSettled(pro, left);
+  }
+
+  it('run, the outbox cannot be written after the last send: the file goes, nothing is sent again', async () => {
+    await queueOffline(pro, 'ladder 6', [cv()]);
+    await withOutboxUnwritable(() => backOnline(pro));
+    expect(pro.data.outbox).toEqual([]);
+    expect(existsSync(pro.store._outboxFile(proId))).toBe(false);
+    const [first] = await ordersWith('ladder 6');
+
+    await restart(0);
+    expect(pro.messages).toEqual([]);
     expect(await ordersWith('ladder 6')).toEqual([first]);
     expect(await storedFiles(b, first.id)).toHaveLength(1);
-    expect(await outboxFile(pro)).toEqual([]);
+  });
+
+  it('run, the outbox cannot be written after a send with others left: a later run finds the request stored', async () => {
+    const doomed = await insertService(b, { name: 'Short-lived 6', pricing_mode: 'quote' });
+    pro.net.restore();
+    await pro.data.refresh();
+    const sent = await queueOffline(pro, 'ladder 6a', [cv()]);
+    const refused = await queueOffline(pro, 'ladder 6b', [note()], doomed);
+    await b.service.from('services').delete().eq('id', doomed);
+    await withOutboxUnwritable(() => backOnline(pro, 1));
+    expect(pro.data.outbox.map((p) => p.localId)).toEqual([refused.localId]);
+    expect((await outboxFile(pro)).map((p) => p.local_id)).toEqual([sent.localId, refused.localId]);
+    const [first] = await ordersWith('ladder 6a');
+
+    // the next start reads the entry again and sends it again: it is stored once
+    await restart(1);
+    expect(pro.messages).toEqual([`Queued order sent as ${first.ref}`]);
+    expect(await ordersWith('ladder 6a')).toEqual([first]);
+    expect(await storedFiles(b, first.id)).toHaveLength(1);
+    expect((await outboxFile(pro)).map((p) => p.local_id)).toEqual([refused.localId]);
+    await pro.data.discardPending(pro.data.outbox[0]);
   });
   it('run, the user signs out between two sends: the run stops and the rest stays queued', async () => {
     const first = await queueOffline(pro, 'ladder 7a', [note()]);

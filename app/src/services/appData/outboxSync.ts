@@ -15,6 +15,7 @@
 // | run, reaching an entry   | a send holds it (this tab or another)  | left to that send      | goes on       |
 // | run, rebuilding files    | a staged file is missing               | sent without it        | goes on       |
 // | run, after a send        | the phone's outbox files fail to write | sent; gone from memory | goes on       |
+// | run, after a send        | …and the outbox left is empty          | outbox.json removed    | goes on       |
 // | run                      | another tab is already sending         | —                      | not started   |
 // | run                      | the user signed out or changed         | stays                  | stops         |
 //
@@ -87,10 +88,13 @@ async function sendFree(
     return outcome;
   }
   data.outbox = data.outbox.filter((p) => p.localId !== pending.localId);
+  // The staged copies go first: on a full phone they free the room the shorter outbox needs.
+  // Should it still not be written, the next start sends the entry again and the backend finds
+  // the rows of this send under its local id.
+  await data.store.clearOutboxFiles(userId, pending.localId).catch(() => {});
   await changeOutbox(data, userId, (queue) =>
     queue.filter((p) => p.localId !== pending.localId),
   ).catch(() => {});
-  await data.store.clearOutboxFiles(userId, pending.localId).catch(() => {});
   data.messages.emit(`Queued order sent as ${ref}`);
   return 'sent';
 }

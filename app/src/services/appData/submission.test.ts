@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestStack, type TestStack } from '../../../../backend/local/testing';
 import { FileKind, Order, OrderStatus, PickedDoc } from '../../models';
-import { cleanName } from './submission';
+import { cleanName, maxOrderFileBytes } from './submission';
 import { cvPdf } from './testing/cvPdf';
 import { client, order, type Backend } from './testing/fixtures';
 import {
@@ -312,6 +312,48 @@ describe('what a single send does', () => {
     );
     expect(pro.data.outbox).toEqual([]);
     expect((await storedOrders(b, proId)).length).toBe(before);
+  });
+});
+
+describe('file sizes', () => {
+  const sizeCase = (size: number) => new PickedDoc('Scan.pdf', new Uint8Array(size));
+
+  it('a file over 25 MB is refused before a candidate, a row or an upload, and nothing is queued', async () => {
+    const before = (await storedOrders(b, proId)).length;
+    const clients = (await b.service.from('clients').select('id').eq('agent_id', proId)).data!;
+    const sent = pro.net.requests.length;
+    await expect(
+      pro.data.submitOrder(
+        orderRequest({
+          newClientName: 'Too Big',
+          files: [textDoc('note.txt', 'small'), sizeCase(maxOrderFileBytes + 1)],
+          service: pro.data.serviceById(catalog.fixed),
+        }),
+      ),
+    ).rejects.toSatisfy(
+      (e) =>
+        pro.data.friendlyError(e) ===
+        'Scan.pdf is larger than 25 MB and cannot be sent. Attach a smaller copy.',
+    );
+    expect(pro.net.requests.length).toBe(sent);
+    expect(pro.data.outbox).toEqual([]);
+    expect((await storedOrders(b, proId)).length).toBe(before);
+    const after = (await b.service.from('clients').select('id').eq('agent_id', proId)).data!;
+    expect(after).toHaveLength(clients.length);
+  });
+
+  it('a file of exactly 25 MB is stored', async () => {
+    const sent = (
+      await pro.data.submitOrder(
+        orderRequest({
+          client: pro.data.clientById(savedClientId),
+          files: [sizeCase(maxOrderFileBytes)],
+          service: pro.data.serviceById(catalog.fixed),
+        }),
+      )
+    ).order!;
+    const [file] = await storedFiles(b, sent.id);
+    expect(file.size_bytes).toBe(maxOrderFileBytes);
   });
 });
 

@@ -44,6 +44,27 @@ const quoteExtensions: ReadonlySet<string> = new Set([
 
 const orderFileCacheSeconds = 3600;
 
+/** The largest request file storage takes: the "order-files" bucket's own limit (25 MiB). */
+export const maxOrderFileBytes = 25 * 1024 * 1024;
+
+/** A file larger than storage takes, refused before anything of its request is stored. */
+export class FileTooLargeError extends Error {
+  constructor(readonly fileName: string) {
+    super(`${fileName} is larger than 25 MB and cannot be sent. Attach a smaller copy.`);
+    this.name = 'FileTooLargeError';
+  }
+}
+
+/**
+ * Refuses files storage would not take before any row or upload: the upload of such a file fails
+ * only at its end (after minutes on a phone's network), leaving a request without its files.
+ * Pictures are shrunk before they are stored, so their size is checked after that.
+ */
+function checkSizes(docs: readonly PickedDoc[]): void {
+  const tooLarge = docs.find((d) => !isImageName(d.name) && d.bytes.length > maxOrderFileBytes);
+  if (tooLarge) throw new FileTooLargeError(tooLarge.name);
+}
+
 /** The file name as it may appear in an object path. */
 export function cleanName(name: string): string {
   return name.replace(/[^A-Za-z0-9._ -]/g, '_');
@@ -256,6 +277,7 @@ export async function send(
   pending: PendingOrder,
   docs: readonly PickedDoc[],
 ): Promise<Order> {
+  checkSizes(docs);
   let clientId = pending.clientId;
   if (clientId === null) {
     const created = await saveClient(
@@ -400,6 +422,7 @@ export async function uploadFile(
   }
   let file = takeStored(data, stored, kind, fileName, content.length);
   if (file === null) {
+    if (content.length > maxOrderFileBytes) throw new FileTooLargeError(fileName);
     const earlier = takeUnlisted(unlisted, fileName, content.length);
     const path =
       earlier?.path ??
