@@ -50,10 +50,12 @@ export async function settleSending(
   sent: boolean,
 ): Promise<void> {
   sendingIn(data).delete(localId);
+  // The staged copies of a sent request go first: on a full phone they free the room the shorter
+  // outbox needs.
+  if (sent) await data.store.clearOutboxFiles(userId, localId).catch(() => {});
   await changeOutbox(data, userId, (queue) =>
     sent ? queue.filter((p) => p.localId !== localId) : queue,
   );
-  if (sent) await data.store.clearOutboxFiles(userId, localId);
 }
 
 /** Reads outbox.json, changes it and writes it back, one change at a time across tabs. */

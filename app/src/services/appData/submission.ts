@@ -210,6 +210,8 @@ export async function submitOrder(
 ): Promise<SubmitResult> {
   const userId = userIdOf(data);
   const files = [...request.files];
+  // before the phone keeps a copy of every file for the outbox, too
+  checkSizes(files);
   const pending = pendingFor(request);
   // In the outbox from the start, files and all: a tab closed half way through the send leaves
   // the rest to the next run. With the phone's storage full the send goes on without that.
