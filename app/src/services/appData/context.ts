@@ -25,9 +25,12 @@ import { Broadcast } from '../observable';
 export interface Timers {
   setTimeout(callback: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
+  /** Milliseconds on the clock these timers run by. */
+  clock(): number;
 }
 
 export const systemTimers: Timers = {
+  clock: () => Date.now(),
   setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
   clearTimeout: (handle) =>
     globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>),

@@ -1,5 +1,6 @@
 // The change feed: a change made by the other role reaches this store as one refresh, 800 ms
-// after the last change of a burst. The delay runs on a clock the test moves by hand.
+// after the last change of a burst, and at the latest 3 s after its first. The delay runs on a
+// clock the test moves by hand.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestStack, type TestStack } from '../../../../backend/local/testing';
 import { OrderStatus } from '../../models';
@@ -84,6 +85,32 @@ describe('the realtime delay', () => {
     pro.timers.advance(1);
     await pro.refreshedAfter(refreshes);
     expect(pro.data.orderById(orderId)?.priceNote).toBe('second');
+  });
+
+  it('a steady stream of changes still causes a refresh, 3 s after its first change', async () => {
+    const seen = pro.timers.requested.length;
+    const refreshes = pro.refreshes();
+    const start = pro.timers.now;
+    // a change every 700 ms: the feed never pauses for 800 ms
+    for (let i = 0; i < 5; i++) {
+      await adminUpdates({ price_note: `steady ${i}` });
+      await changesArrive(pro, seen, i + 1);
+      if (i < 4) pro.timers.advance(700);
+    }
+    expect(pro.refreshes()).toBe(refreshes);
+    expect(pro.timers.requested.slice(seen)).toEqual([800, 800, 800, 800, 200]);
+    expect([...pro.timers.pending.values()][0].due).toBe(start + 3000);
+    pro.timers.advance(200);
+    expect(pro.data.loading).toBe(true);
+    await pro.refreshedAfter(refreshes);
+    expect(pro.data.orderById(orderId)?.priceNote).toBe('steady 4');
+    // the next change starts a burst of its own
+    await adminUpdates({ price_note: 'after the stream' });
+    await changesArrive(pro, seen, 6);
+    expect(pro.timers.requested.at(-1)).toBe(800);
+    pro.timers.advance(800);
+    await pro.refreshedAfter(refreshes + 1);
+    expect(pro.data.orderById(orderId)?.priceNote).toBe('after the stream');
   });
 
   it('a change that arrives while a refresh runs is read by a refresh after that one', async () => {

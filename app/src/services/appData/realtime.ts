@@ -6,6 +6,11 @@
 import type { StoreContext } from './context';
 
 const realtimeDelayMs = 800;
+/**
+ * A busy feed (the admin's, with many professionals at work) may never pause for 800 ms: the
+ * store then reloads at the latest this long after the burst's first change.
+ */
+export const realtimeLongestWaitMs = 3000;
 
 /** Follows the change feed of the signed-in user; `reload` is the store's refresh. */
 export function subscribe(data: StoreContext, reload: () => Promise<void>): void {
@@ -16,15 +21,19 @@ export function subscribe(data: StoreContext, reload: () => Promise<void>): void
   data.channel = null;
   if (old) void db.removeChannel(old).catch(() => {});
 
+  let burstStart = data.timers.clock();
   const changed = (): void => {
+    const now = data.timers.clock();
     if (data.debounce !== null) data.timers.clearTimeout(data.debounce);
+    else burstStart = now;
+    const delay = Math.max(0, Math.min(realtimeDelayMs, burstStart + realtimeLongestWaitMs - now));
     data.debounce = data.timers.setTimeout(() => {
       data.debounce = null;
       // A refresh already running may have read the tables before this change: wait for it to end
       // rather than drop the change until some later refresh.
       if (data.loading) changed();
       else void reload();
-    }, realtimeDelayMs);
+    }, delay);
   };
   const channel = db
     .channel(`live-${userId}`)

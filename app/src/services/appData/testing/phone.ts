@@ -20,6 +20,10 @@ class ManualTimers implements Timers {
   /** Every delay ever asked for, in order. */
   readonly requested: number[] = [];
 
+  clock(): number {
+    return this.now;
+  }
+
   setTimeout(callback: () => void, ms: number): unknown {
     const id = this.nextId++;
     this.pending.set(id, { due: this.now + ms, callback });
