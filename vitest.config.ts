@@ -15,6 +15,7 @@ export default defineConfig({
             'backend/**/*.test.ts',
             'scripts/**/*.test.ts',
             'e2e/support/**/*.test.ts',
+            'bench/**/*.test.ts',
           ],
           exclude: ['**/*.browser.test.ts', '**/*.browser.test.tsx', 'node_modules/**'],
           // stacks start in a few seconds, but far slower on a loaded machine

@@ -88,9 +88,9 @@ check('lint', 'npm', ['run', '-s', 'lint']);
 vitest('unit, store and browser tests', join(out, 'vitest.json'), ['--passWithNoTests']);
 if (postgresUrl) {
   vitest(
-    'backend tests on PostgreSQL',
+    'backend and load tests on PostgreSQL',
     join(out, 'vitest-postgres.json'),
-    ['--project', 'node', 'backend/', '--passWithNoTests'],
+    ['--project', 'node', 'backend/', 'bench/load.test.ts', '--passWithNoTests'],
     { PH_TEST_DATABASE_URL: postgresUrl },
   );
 }
