@@ -65,7 +65,7 @@ function printLoad(r: LoadResult): void {
     `  admin price / confirm      p50 ${ms(p50(r.adminWrite))}  p95 ${ms(p95(r.adminWrite))}  (${r.adminWrite.length})`,
   );
   console.log(
-    `  sends to price and payments, as the admin's store came to hold them (${r.adminExpected}): by its feed ${r.adminHeld.length}, p50 ${ms(p50(r.adminHeld))} p95 ${ms(p95(r.adminHeld))} after the professional's answer; during the admin's own calls ${r.adminHeldOtherwise}; not before the last pull ${r.adminLeft}`,
+    `  sends to price and payments, as the admin's store came to hold them (${r.adminExpected}): by its feed ${r.adminHeld.length}, p50 ${ms(p50(r.adminHeld))} p95 ${ms(p95(r.adminHeld))} after the professional's answer; during the admin's own calls ${r.adminHeldOtherwise}; a later step first ${r.adminOvertaken}; not before the last pull ${r.adminLeft}`,
   );
   console.log(
     `  refreshes started by the feed: admin ${r.adminFeedRefreshes}, professionals ${r.feedRefreshes}`,

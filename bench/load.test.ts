@@ -57,7 +57,8 @@ describe(`the load harness, 5 professionals and the admin`, () => {
 
   it("brings every send that waits for a price and every payment to the admin's store", () => {
     expect(result.adminExpected).toBeGreaterThan(0);
-    expect(result.adminHeld.length + result.adminHeldOtherwise).toBe(result.adminExpected);
+    const held = result.adminHeld.length + result.adminHeldOtherwise + result.adminOvertaken;
+    expect(held).toBe(result.adminExpected);
     expect(result.adminLeft).toBe(0);
     expect(result.adminFeedRefreshes).toBeGreaterThan(0);
   });

@@ -55,6 +55,7 @@ export interface LoadResult {
   adminExpected: number;
   adminHeld: number[];
   adminHeldOtherwise: number;
+  adminOvertaken: number;
   adminLeft: number;
   /** Refreshes started by the stores' feeds: the admin's, and all professionals' together. */
   adminFeedRefreshes: number;
@@ -108,6 +109,21 @@ function describeError(e: unknown): string {
   const text = friendlyError(e);
   const raw = e instanceof Error ? e.message : JSON.stringify(e);
   return text === raw ? text : `${text} (${raw})`;
+}
+
+// The road the harness moves requests along, in order (no refusals, no revisions).
+const road = [
+  OrderStatus.awaitingQuote,
+  OrderStatus.awaitingPayment,
+  OrderStatus.paymentSubmitted,
+  OrderStatus.inProgress,
+];
+
+/** The request is where it was expected, or already past it (the next step was quicker). */
+function reached(o: Order, e: Expected): boolean {
+  const at = road.indexOf(o.status);
+  const wanted = road.indexOf(e.status);
+  return at > wanted || (at === wanted && o.price === e.price);
 }
 
 /** A store driven by the harness, with what it was told to expect from the other side. */
@@ -182,7 +198,7 @@ class Driven {
     const held = this.expected.size > 4 ? new Map(data.orders.map((o) => [o.id, o])) : null;
     for (const [id, e] of this.expected) {
       const o = held ? held.get(id) : data.orderById(id);
-      if (o && o.status === e.status && o.price === e.price) {
+      if (o && reached(o, e)) {
         this.expected.delete(id);
         this.onHeld(e, inFeedRefresh);
       }
@@ -258,6 +274,7 @@ export async function runLoad(stack: LoadStack, options: LoadOptions): Promise<L
     adminExpected: 0,
     adminHeld: [],
     adminHeldOtherwise: 0,
+    adminOvertaken: 0,
     adminLeft: 0,
     adminFeedRefreshes: 0,
     feedRefreshes: 0,
@@ -325,7 +342,8 @@ export async function runLoad(stack: LoadStack, options: LoadOptions): Promise<L
     let kinds = 0;
     const tellAdmin = (o: Order): void => {
       r.adminExpected += 1;
-      admin.expect(o.id, { status: o.status, price: o.price, at: performance.now() });
+      if (admin.expect(o.id, { status: o.status, price: o.price, at: performance.now() }))
+        r.adminOvertaken += 1;
     };
 
     const proLoop = async (p: Seeded['professionals'][number], driven: Driven): Promise<void> => {
