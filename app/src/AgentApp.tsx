@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useMemo, useRef } from 'react';
+import { Suspense, use, useEffect, useRef, type ComponentType } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import CssBaseline from '@mui/material/CssBaseline';
@@ -7,7 +7,7 @@ import useMediaQuery from '@mui/material/useMediaQuery';
 import { AppScope } from './AppScope';
 import { NavigatorHost, navigatorKey } from './navigation/Navigator';
 import type { AppData } from './services/appData/AppData';
-import { AppMark, buildTheme } from './theme';
+import { AppMark, buildTheme, type Brightness } from './theme';
 import { DialogHost } from './views/DialogHost';
 import { MessageHost, messengerKey } from './views/MessageHost';
 import { rootScreen, type ScreenHandle } from './views/screen';
@@ -20,39 +20,64 @@ import {
   takeSharedFiles,
 } from './services/sharedFiles';
 
+/**
+ * A screen that is its own download. Unlike React.lazy, a screen whose download has already
+ * finished (preloaded while the store started) is drawn in the first render that needs it, instead
+ * of suspending once and drawing the start-up screen again.
+ */
+function screenDownload<P extends object>(load: () => Promise<ComponentType<P>>) {
+  let loaded: ComponentType<P> | null = null;
+  let loading: Promise<ComponentType<P>> | null = null;
+  const start = (): Promise<ComponentType<P>> =>
+    (loading ??= load().then(
+      (component) => (loaded = component),
+      (error: unknown) => {
+        loading = null;
+        throw error;
+      },
+    ));
+  function Screen(props: P) {
+    const Loaded = loaded ?? use(start());
+    return <Loaded {...props} />;
+  }
+  return { Screen, preload: () => void start().catch(() => {}) };
+}
+
 // Each screen is its own download, fetched when the gate first needs it (or preloaded below).
-const screenModules = {
-  auth: () => import('./screens/AuthScreen'),
-  profile: () => import('./screens/ProfileScreen'),
-  pending: () => import('./screens/PendingScreen'),
-  notices: () => import('./screens/NoticesScreen'),
-  agentHome: () => import('./screens/agent/AgentHome'),
-  adminHome: () => import('./screens/admin/AdminHome'),
-  newPassword: () => import('./screens/NewPasswordScreen'),
-};
-const AuthScreen = lazy(() => screenModules.auth().then((m) => ({ default: m.AuthScreen })));
-const ProfileScreen = lazy(() =>
-  screenModules.profile().then((m) => ({ default: m.ProfileScreen })),
+const authDownload = screenDownload(() => import('./screens/AuthScreen').then((m) => m.AuthScreen));
+const profileDownload = screenDownload(() =>
+  import('./screens/ProfileScreen').then((m) => m.ProfileScreen),
 );
-const PendingScreen = lazy(() =>
-  screenModules.pending().then((m) => ({ default: m.PendingScreen })),
+const pendingDownload = screenDownload(() =>
+  import('./screens/PendingScreen').then((m) => m.PendingScreen),
 );
-const NoticesScreen = lazy(() =>
-  screenModules.notices().then((m) => ({ default: m.NoticesScreen })),
+const noticesDownload = screenDownload(() =>
+  import('./screens/NoticesScreen').then((m) => m.NoticesScreen),
 );
-const AgentHome = lazy(() => screenModules.agentHome().then((m) => ({ default: m.AgentHome })));
-const AdminHome = lazy(() => screenModules.adminHome().then((m) => ({ default: m.AdminHome })));
-const NewPasswordScreen = lazy(() =>
-  screenModules.newPassword().then((m) => ({ default: m.NewPasswordScreen })),
+const agentHomeDownload = screenDownload(() =>
+  import('./screens/agent/AgentHome').then((m) => m.AgentHome),
 );
+const adminHomeDownload = screenDownload(() =>
+  import('./screens/admin/AdminHome').then((m) => m.AdminHome),
+);
+const newPasswordDownload = screenDownload(() =>
+  import('./screens/NewPasswordScreen').then((m) => m.NewPasswordScreen),
+);
+const AuthScreen = authDownload.Screen;
+const ProfileScreen = profileDownload.Screen;
+const PendingScreen = pendingDownload.Screen;
+const NoticesScreen = noticesDownload.Screen;
+const AgentHome = agentHomeDownload.Screen;
+const AdminHome = adminHomeDownload.Screen;
+const NewPasswordScreen = newPasswordDownload.Screen;
 
 /**
  * Starts fetching the screens the gate is likely to show while the store is still starting:
  * the sign-in screen for a phone with no session, the account's screens otherwise.
  */
 export function preloadScreens(signedIn: boolean): void {
-  const wanted = signedIn ? [screenModules.agentHome, screenModules.pending] : [screenModules.auth];
-  for (const load of wanted) void load().catch(() => {});
+  for (const screen of signedIn ? [agentHomeDownload, pendingDownload] : [authDownload])
+    screen.preload();
 }
 
 async function showAnnouncementDialog(screen: ScreenHandle, a: Announcement): Promise<void> {
@@ -239,10 +264,20 @@ function useClosePagesOnSignOut(data: AppData): void {
   }, [data]);
 }
 
+// Each theme is built the first time it is shown: the start-up draws one.
+const themes = new Map<Brightness, ReturnType<typeof buildTheme>>();
+function themeFor(brightness: Brightness) {
+  let theme = themes.get(brightness);
+  if (!theme) {
+    theme = buildTheme(brightness);
+    themes.set(brightness, theme);
+  }
+  return theme;
+}
+
 /** Follows the phone's light or dark setting; the change is animated over 200 ms. */
 function useSystemTheme() {
   const dark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
-  const themes = useMemo(() => ({ light: buildTheme('light'), dark: buildTheme('dark') }), []);
   const first = useRef(true);
   useEffect(() => {
     if (first.current) {
@@ -254,7 +289,7 @@ function useSystemTheme() {
     const t = setTimeout(() => html.classList.remove('ph-theme-change'), 200);
     return () => clearTimeout(t);
   }, [dark]);
-  return dark ? themes.dark : themes.light;
+  return themeFor(dark ? 'dark' : 'light');
 }
 
 export function AgentApp({ data }: { data: AppData }) {
