@@ -53,10 +53,11 @@ function RefreshAction() {
   const data = AppScope.of();
   if (data.loading) {
     return (
+      // in the place of the refresh button, its size, so the bar does not move
       <Box
         sx={{
-          width: 40,
-          height: 40,
+          width: 48,
+          height: 48,
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',

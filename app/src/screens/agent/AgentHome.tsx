@@ -121,7 +121,16 @@ function TopActions() {
         </IconButton>
       </Tooltip>
       {data.loading ? (
-        <Box sx={{ width: 40, height: 40, display: 'flex', alignItems: 'center' }}>
+        // in the place of the refresh button, its size, so the bar does not move
+        <Box
+          sx={{
+            width: 48,
+            height: 48,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
           <CircularProgress size={20} thickness={(2 / 20) * 44} aria-label="Refreshing" />
         </Box>
       ) : (
