@@ -79,12 +79,44 @@ async function storedObjects(agentId: string): Promise<string[]> {
   return found.sort();
 }
 
+/** The outbox the phone keeps for the user: its entries' local ids and the staged folders. */
+async function outboxOnPhone(page: Page, userId: string) {
+  return page.evaluate(async (userId) => {
+    const root = await navigator.storage.getDirectory();
+    const user = await (await root.getDirectoryHandle('tallowmere')).getDirectoryHandle(userId);
+    const names = async (dir: FileSystemDirectoryHandle) => {
+      const found: string[] = [];
+      for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys())
+        found.push(name);
+      return found;
+    };
+    let entries: string[] = [];
+    try {
+      const file = await (await user.getFileHandle('outbox.json')).getFile();
+      entries = (JSON.parse(await file.text()) as { local_id: string }[]).map((e) => e.local_id);
+    } catch {
+      // no outbox file: nothing queued
+    }
+    let staged: string[] = [];
+    try {
+      staged = await names(await user.getDirectoryHandle('outbox'));
+    } catch {
+      // no staged folder
+    }
+    return { entries, staged };
+  }, userId);
+}
+
 test.describe('a CV that is huge or broken is sent once and left for the admin to price', () => {
   const whole = cvPdf(3);
   const cases: { what: string; file: Attachment }[] = [
     {
       what: 'a PDF of 5000 pages',
       file: { name: 'Long CV.pdf', mimeType: 'application/pdf', buffer: Buffer.from(cvPdf(5000)) },
+    },
+    {
+      what: 'a PDF of 600 pages',
+      file: { name: 'Thesis.pdf', mimeType: 'application/pdf', buffer: Buffer.from(cvPdf(600)) },
     },
     {
       what: 'a PDF cut off half way',
@@ -113,7 +145,8 @@ test.describe('a CV that is huge or broken is sent once and left for the admin t
       );
       expect(errors).toEqual([]);
       // reading happened off the page's thread: the screen never stopped answering
-      expect(await longestTask()).toBeLessThan(2_000);
+      const longest = await longestTask();
+      expect(longest).toBeLessThan(2_000);
 
       const orders = await rowsOf('orders', 'agent_id', id);
       expect(orders.map((o) => o.status)).toEqual(['awaiting_quote']);
@@ -172,6 +205,7 @@ test.describe('a file of 200 MB', () => {
     expect(await rowsOf('clients', 'agent_id', id)).toEqual([]);
     expect(await rowsOf('orders', 'agent_id', id)).toEqual([]);
     expect(await storedObjects(id)).toEqual([]);
+    expect(await outboxOnPhone(page, id)).toEqual({ entries: [], staged: [] });
 
     // the form kept everything: without the big file the request goes
     await expect(top(page).getByLabel('Candidate full name')).toHaveValue('Esi Ofori');

@@ -3,7 +3,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestStack, type TestStack } from '../../../../backend/local/testing';
 import { FileKind, Order, OrderStatus, PickedDoc } from '../../models';
-import { cleanName, maxOrderFileBytes } from './submission';
+import {
+  MAX_BODY_BYTES,
+  MAX_PAGES,
+  MAX_TEXT_CHARS,
+} from '../../../../backend/supabase/functions/quote-order/handler';
+import { cleanName, maxOrderFileBytes, quoteLimits } from './submission';
 import { cvPdf } from './testing/cvPdf';
 import { client, order, type Backend } from './testing/fixtures';
 import {
@@ -354,6 +359,35 @@ describe('file sizes', () => {
     ).order!;
     const [file] = await storedFiles(b, sent.id);
     expect(file.size_bytes).toBe(maxOrderFileBytes);
+  });
+});
+
+describe('what the phone read, beyond what the pricing function takes', () => {
+  it('keeps to the pricing function limits', () => {
+    expect(quoteLimits).toEqual({
+      pages: MAX_PAGES,
+      textChars: MAX_TEXT_CHARS,
+      bodyBytes: MAX_BODY_BYTES,
+    });
+  });
+
+  it.each([
+    ['a text of 512 pages', 'w '.repeat(230_000)],
+    ['a text of 89 pages, too long to send whole', 'abcdefghij '.repeat(40_000)],
+    ['a text of escapes and non-Latin letters', '\u0001é€ '.repeat(120_000)],
+  ])('%s is sent and priced or left to the admin, not refused', async (label, text) => {
+    const result = await pro.data.submitOrder(
+      orderRequest({
+        client: pro.data.clientById(savedClientId),
+        files: [textDoc('long.txt', text)],
+        instructions: label,
+        service: pro.data.serviceById(catalog.cv),
+      }),
+    );
+    const sent = result.order!;
+    const quote = await b.service.from('order_quotes').select('order_id').eq('order_id', sent.id);
+    expect(quote.data).toHaveLength(1);
+    expect((await storedOrders(b, proId)).filter((o) => o.instructions === label)).toHaveLength(1);
   });
 });
 

@@ -475,12 +475,29 @@ async function requestQuote(
     // a copy: the documents are still needed when the send fails and the request is queued
     extracted = extracted.plus(await TextExtractor.read(doc.name, doc.bytes.slice()));
   }
-  await callFunction(data, 'quote-order', {
-    order_id: order.id,
-    text: extracted.text,
-    pages: extracted.pages,
-  });
+  await callFunction(data, 'quote-order', { order_id: order.id, ...withinQuoteLimits(extracted) });
   return reloadOrder(data, order.id);
+}
+
+/** The most the pricing function takes (its MAX_PAGES, MAX_TEXT_CHARS and MAX_BODY_BYTES). */
+export const quoteLimits = { pages: 500, textChars: 300_000, bodyBytes: 1_000_000 } as const;
+
+/**
+ * What the phone read, cut to what the pricing function takes: beyond it the function refuses
+ * the call, after the request and its files were stored. A document of more pages is no CV and
+ * goes as unread (the admin prices it); a longer text is cut, as the function prices from the
+ * stored files it reads itself and uses the phone's text only for photos.
+ */
+export function withinQuoteLimits(extracted: ExtractedText): { text: string; pages: number } {
+  if (extracted.pages > quoteLimits.pages) return { text: '', pages: 0 };
+  let text = extracted.text.slice(0, quoteLimits.textChars);
+  // room for the id and the keys; escapes and non-Latin letters take more than a byte each
+  const room = quoteLimits.bodyBytes - 200;
+  const encoder = new TextEncoder();
+  while (encoder.encode(JSON.stringify(text)).length > room) {
+    text = text.slice(0, Math.floor(text.length * 0.9));
+  }
+  return { text, pages: extracted.pages };
 }
 
 async function reloadOrder(data: StoreContext, id: string): Promise<Order> {
