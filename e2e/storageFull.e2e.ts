@@ -13,7 +13,7 @@ import {
   tabBody,
 } from './support/agent';
 import { adminClient, makeProfessional, newEmail } from './support/stack';
-import { expectSignInScreen, logIn, openApp } from './support/app';
+import { expectSignInScreen, liveFeedJoined, logIn, openApp } from './support/app';
 
 const top = (page: Page) => page.locator('[data-page-active]');
 const storageFull =
@@ -217,4 +217,39 @@ test('a request queued offline is sent once when the storage has filled meanwhil
   expect(resent).toEqual([]);
   await expectSentOnce();
   expect(errors).toEqual([]);
+});
+
+test('IndexedDB filling while the app is open: a pop-up notice shows once, not again at each refresh', async ({
+  page,
+}) => {
+  const email = newEmail('idbnotice');
+  await makeProfessional(email, password, { approved: true });
+  await openApp(page);
+  const joined = liveFeedJoined(page);
+  await logIn(page, email, password);
+  await expect(page.getByTestId('agent-home')).toBeVisible();
+  await joined;
+  await page.evaluate(fullIndexedDb, quotaMessage);
+
+  const title = `Storage full notice ${Date.now()}`;
+  try {
+    const { error } = await adminClient()
+      .from('announcements')
+      .insert({ title, body: 'Offices closed on Monday.', kind: 'notice', link: '', popup: true });
+    if (error) throw error;
+    const dialog = page.getByRole('dialog', { name: title });
+    await expect(dialog).toBeVisible();
+    await dialog.getByRole('button', { name: 'Close' }).click();
+    await expect(dialog).toBeHidden();
+
+    for (let i = 0; i < 2; i++) {
+      const read = page.waitForResponse((r) => r.url().includes('/rest/v1/announcements'));
+      await page.getByRole('button', { name: 'Refresh' }).click();
+      await read;
+      await page.waitForTimeout(500);
+      await expect(page.getByRole('dialog')).toHaveCount(0);
+    }
+  } finally {
+    await adminClient().from('announcements').delete().eq('title', title);
+  }
 });

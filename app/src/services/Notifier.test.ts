@@ -108,6 +108,26 @@ describe('claimUpdateNotice', () => {
   });
 });
 
+describe('the markers with the phone full', () => {
+  it('a marker the storage refuses is held for this runtime: nothing is shown twice while it runs', async () => {
+    const n = notifier();
+    await n.markSeen(new Date('2026-12-19T10:00:00.000Z'));
+    vi.spyOn(prefs, 'setString').mockRejectedValue(new DOMException('quota', 'QuotaExceededError'));
+    vi.spyOn(prefs, 'setInt').mockRejectedValue(new DOMException('quota', 'QuotaExceededError'));
+
+    await n.markSeen(new Date('2026-12-19T11:00:00.000Z'));
+    expect((await n.seenUntil())?.toISOString()).toBe('2026-12-19T11:00:00.000Z');
+    expect(await prefs.getString(seenUntilKey)).toBe('2026-12-19T10:00:00.000Z');
+    // a later time kept by another runtime still wins
+    vi.spyOn(prefs, 'getString').mockResolvedValue('2026-12-19T12:00:00.000Z');
+    expect((await n.seenUntil())?.toISOString()).toBe('2026-12-19T12:00:00.000Z');
+
+    expect(await n.claimUpdateNotice(9)).toBe(true);
+    expect(await n.claimUpdateNotice(9)).toBe(false);
+    expect(await prefs.getInt(updateBuildKey)).toBeNull();
+  });
+});
+
 describe('currentBuild', () => {
   it.each([
     ['12', 12],

@@ -115,6 +115,10 @@ export class Notifier {
   private readonly packageInfo: PackageInfoSource;
   private readonly notifications: NotificationAdapter;
   private initDone: Promise<void> | null = null;
+  // The markers as moved in this runtime when the phone's storage refused to keep them (full): a
+  // notice shown, or a build announced, is not shown again while the app stays open.
+  private heldSeen: Date | null = null;
+  private heldBuild = 0;
 
   constructor(deps: NotifierDeps) {
     this.prefs = deps.preferences;
@@ -234,12 +238,14 @@ export class Notifier {
   /** Creation time of the newest notice already seen here; null when absent or not a time. */
   async seenUntil(): Promise<Date | null> {
     const stored = await this.prefs.getString(seenUntilKey);
-    if (stored === null) return null;
+    let kept: Date | null;
     try {
-      return _date(stored);
+      kept = stored === null ? null : _date(stored);
     } catch {
-      return null;
+      kept = null;
     }
+    const held = this.heldSeen;
+    return held !== null && (kept === null || held.getTime() > kept.getTime()) ? held : kept;
   }
 
   /** Moves the marker forward to `time`; never back. */
@@ -250,7 +256,11 @@ export class Notifier {
   private async _markSeen(time: Date): Promise<void> {
     const current = await this.seenUntil();
     if (current !== null && time.getTime() <= current.getTime()) return;
-    await this.prefs.setString(seenUntilKey, time.toISOString());
+    try {
+      await this.prefs.setString(seenUntilKey, time.toISOString());
+    } catch {
+      this.heldSeen = time;
+    }
   }
 
   /** True exactly once per build on this phone: when `build` is above the highest announced. */
@@ -259,9 +269,13 @@ export class Notifier {
   }
 
   private async _claimUpdateNotice(build: number): Promise<boolean> {
-    const announced = (await this.prefs.getInt(updateBuildKey)) ?? 0;
+    const announced = Math.max((await this.prefs.getInt(updateBuildKey)) ?? 0, this.heldBuild);
     if (announced >= build) return false;
-    await this.prefs.setInt(updateBuildKey, build);
+    try {
+      await this.prefs.setInt(updateBuildKey, build);
+    } catch {
+      this.heldBuild = build;
+    }
     return true;
   }
 
