@@ -2,7 +2,8 @@
 // admin's three broadcast operations.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { FilePreferences } from '../../platform/preferences.nodejs';
 import { startTestStack, type TestStack } from '../../../../backend/local/testing';
 import { AnnouncementKind, AppRelease, type Announcement } from '../../models';
 import {
@@ -209,6 +210,32 @@ describe('update prompts', () => {
 });
 
 describe('the admin posts, deletes and publishes', () => {
+  it('with the phone full a posted notice is listed and stored once, without a failure', async () => {
+    const adm = await phone();
+    await signIn(adm, adminEmail);
+    const full = vi
+      .spyOn(FilePreferences.prototype, 'setString')
+      .mockRejectedValue(new DOMException('quota', 'QuotaExceededError'));
+    try {
+      await adm.data.postAnnouncement({
+        title: 'Posted on a full phone',
+        body: '',
+        kind: AnnouncementKind.notice,
+        link: '',
+        popup: false,
+      });
+    } finally {
+      full.mockRestore();
+    }
+    expect(adm.data.announcements[0].title).toBe('Posted on a full phone');
+    const { data } = await b.service
+      .from('announcements')
+      .select('id')
+      .eq('title', 'Posted on a full phone');
+    expect(data).toHaveLength(1);
+    await adm.data.deleteAnnouncement(adm.data.announcements[0]);
+  });
+
   it('a posted notice is first in the list and in the snapshot; it pops up elsewhere, not here', async () => {
     const adm = await phone();
     const pro = await phone();
