@@ -65,7 +65,7 @@ function printLoad(r: LoadResult): void {
     `  admin price / confirm      p50 ${ms(p50(r.adminWrite))}  p95 ${ms(p95(r.adminWrite))}  (${r.adminWrite.length})`,
   );
   console.log(
-    `  sends to price and payments, as the admin's store came to hold them (${r.adminExpected}): by its feed ${r.adminHeld.length}, p50 ${ms(p50(r.adminHeld))} p95 ${ms(p95(r.adminHeld))} after the professional's answer; during the admin's own calls ${r.adminHeldOtherwise}; a later step first ${r.adminOvertaken}; not before the last pull ${r.adminLeft}`,
+    `  sends to price and payments, as the admin's store came to hold them (${r.adminExpected}): by its feed ${r.adminHeld.length}, p50 ${ms(p50(r.adminHeld))} p95 ${ms(p95(r.adminHeld))} after the professional's answer; during the admin's own calls ${r.adminHeldOtherwise}; a later step first ${r.adminOvertaken}; not before the last pull ${r.adminLeft} (of which on requests older than the newest the admin's store reads: ${r.adminLeftUnread})`,
   );
   console.log(
     `  refreshes started by the feed: admin ${r.adminFeedRefreshes}, professionals ${r.feedRefreshes}`,
@@ -135,13 +135,15 @@ async function main(): Promise<void> {
       );
       for (const f of figures) {
         console.log(
-          `  ${String(f.size).padStart(6)} requests  admin ${ms(f.admin).padStart(8)}  professional ${ms(f.professional).padStart(8)}  (professional holds ${f.held.orders} requests, ${f.held.files} files, ${f.held.clients} candidates)`,
+          `  ${String(f.size).padStart(6)} requests  admin ${ms(f.admin).padStart(8)}  professional ${ms(f.professional).padStart(8)}  (held: professional ${f.held.orders} requests, ${f.held.files} files, ${f.held.clients} candidates; admin ${f.adminHeld.orders}, ${f.adminHeld.files}, ${f.adminHeld.clients})`,
         );
       }
       const pro = growthExponent(figures, (f) => f.professional);
       const adm = growthExponent(figures, (f) => f.admin);
+      const capped = figures.filter((f) => f.size >= 2000);
+      const admCapped = capped.length > 1 ? growthExponent(capped, (f) => f.admin) : NaN;
       console.log(
-        `  growth exponent ${figures[0].size}→${figures[figures.length - 1].size}: professional ${pro.toFixed(2)} (goal flat, ≈ 0), admin ${adm.toFixed(2)} (reads the newest 2000 and 5000 files: goal ≈ 0 too)`,
+        `  growth exponent ${figures[0].size}→${figures[figures.length - 1].size}: professional ${pro.toFixed(2)} (goal flat, ≈ 0); admin ${adm.toFixed(2)}, from ${capped[0]?.size ?? '—'} (where its requests and files are capped) ${admCapped.toFixed(2)} (goal ≈ 0; it also reads every candidate)`,
       );
     } finally {
       await stack.stop();

@@ -18,8 +18,9 @@ export interface FirstLoadFigure {
   /** Medians, ms. */
   admin: number;
   professional: number;
-  /** What the professional's store held after its first load. */
+  /** What each store held after its first load. */
   held: { orders: number; files: number; clients: number };
+  adminHeld: { orders: number; files: number; clients: number };
 }
 
 const OWN = 300;
@@ -107,21 +108,26 @@ export async function runFirstLoad(
     const adminTimes: number[] = [];
     const proTimes: number[] = [];
     let held: FirstLoadFigure['held'] = { orders: 0, files: 0, clients: 0 };
-    await firstLoad(stack, pro.email); // warm-up: plans, the function's worker
+    let adminHeld = held;
+    await firstLoad(stack, pro.email); // warm-up: the plans, the server's caches
     for (let i = 0; i < options.runs; i++) {
-      adminTimes.push((await firstLoad(stack, seeded.admin.email)).ms);
+      const a = await firstLoad(stack, seeded.admin.email);
+      adminTimes.push(a.ms);
+      adminHeld = a.held;
       const p = await firstLoad(stack, pro.email);
       proTimes.push(p.ms);
       held = p.held;
     }
+    const counted = await stack.sql<{ n: string }>('select count(*)::text as n from public.orders');
     const figure = {
-      size: stored,
+      size: Number(counted[0]?.n ?? stored),
       admin: median(adminTimes),
       professional: median(proTimes),
       held,
+      adminHeld,
     };
     log(
-      `${stored} requests: admin ${figure.admin.toFixed(0)} ms, professional ${figure.professional.toFixed(0)} ms`,
+      `${figure.size} requests: admin ${figure.admin.toFixed(0)} ms, professional ${figure.professional.toFixed(0)} ms`,
     );
     figures.push(figure);
   }

@@ -57,6 +57,8 @@ export interface LoadResult {
   adminHeldOtherwise: number;
   adminOvertaken: number;
   adminLeft: number;
+  /** Of those, requests the admin's store does not hold at all (older than the newest it reads). */
+  adminLeftUnread: number;
   /** Refreshes started by the stores' feeds: the admin's, and all professionals' together. */
   adminFeedRefreshes: number;
   feedRefreshes: number;
@@ -139,7 +141,6 @@ class Driven {
   /** The refresh under way was started by the store itself. */
   private refreshByFeed = false;
   private refreshStart = 0;
-  private heldRefs = new Set<string>();
   private wasLoading = false;
   private wasOnline = true;
 
@@ -168,20 +169,13 @@ class Driven {
     });
     data.messages.listen((m) => {
       // change announcements name a request; anything else is a failure told to the user
-      const announcement =
-        m.startsWith('New order ') || [...this.refs()].some((ref) => m.startsWith(ref));
+      const announcement = m.startsWith('New order ') || /^PH-\d+(: | is | needs )/.test(m);
       if (!announcement) onError(`${who}: message "${m}"`);
     });
   }
 
   get data(): AppData {
     return this.phone.data;
-  }
-
-  private refs(): Set<string> {
-    if (this.heldRefs.size !== this.data.orders.length)
-      this.heldRefs = new Set(this.data.orders.map((o) => o.ref).filter((r) => r !== ''));
-    return this.heldRefs;
   }
 
   /** Gives whether an earlier expectation for the request was still open. */
@@ -275,6 +269,7 @@ export async function runLoad(stack: LoadStack, options: LoadOptions): Promise<L
     adminHeld: [],
     adminHeldOtherwise: 0,
     adminOvertaken: 0,
+    adminLeftUnread: 0,
     adminLeft: 0,
     adminFeedRefreshes: 0,
     feedRefreshes: 0,
@@ -427,9 +422,15 @@ export async function runLoad(stack: LoadStack, options: LoadOptions): Promise<L
     };
 
     let adminStopped = false;
+    let passes = 0;
+    let passBusyMs = 0;
     const adminLoop = (async () => {
       while (!adminStopped) {
-        if ((await adminPass(admin, false)) === 0) await sleep(100);
+        const start = performance.now();
+        const acted = await adminPass(admin, false);
+        passes += 1;
+        passBusyMs += performance.now() - start;
+        if (acted === 0) await sleep(100);
       }
     })();
 
@@ -439,8 +440,11 @@ export async function runLoad(stack: LoadStack, options: LoadOptions): Promise<L
     });
     const ticker = setInterval(() => {
       const s = Math.round((performance.now() - started) / 1000);
+      const shown = admin.data.orders;
+      const toPrice = shown.filter((o) => o.status === OrderStatus.awaitingQuote).length;
+      const toConfirm = shown.filter((o) => o.status === OrderStatus.paymentSubmitted).length;
       log(
-        `${s} s: ${r.sent} sent, ${r.priced} priced, ${r.confirmed} confirmed, ${r.errors.length} errors`,
+        `${s} s: ${r.sent} sent, ${r.priced} priced, ${r.confirmed} confirmed, ${r.errors.length} errors; the admin's store shows ${shown.length} requests, ${toPrice} awaiting a quote, ${toConfirm} payments to confirm; ${admin.expected.size} of the professionals' steps not yet on it; admin passes ${passes}, ${(passBusyMs / 1000).toFixed(0)} s at work`,
       );
     }, 30_000);
     await Promise.all(loops);
@@ -454,6 +458,7 @@ export async function runLoad(stack: LoadStack, options: LoadOptions): Promise<L
     r.adminRefresh.push(...admin.feedRefreshTimes);
     for (const d of pros.values()) r.feedRefreshes += d.feedRefreshes;
     r.adminLeft = admin.expected.size;
+    for (const id of admin.expected.keys()) if (!admin.data.orderById(id)) r.adminLeftUnread += 1;
     await sleep(options.liveWindowMs + 1000);
     r.memory.end = await stack.memory();
     r.clientLoopP99Ms = clientLoop.percentile(99) / 1e6;
