@@ -62,6 +62,9 @@ function printLoad(r: LoadResult): void {
     `  admin refresh (its feed's) p50 ${ms(p50(r.adminRefresh))}  p95 ${ms(p95(r.adminRefresh))}  (${r.adminRefresh.length})`,
   );
   console.log(
+    `  the admin's work          ${((r.priced + r.confirmed) / (r.durationMs / 1000)).toFixed(1)} prices and confirmations a second; left waiting at the end: ${r.backlog.toPrice} to price, ${r.backlog.toConfirm} payments to confirm`,
+  );
+  console.log(
     `  admin price / confirm      p50 ${ms(p50(r.adminWrite))}  p95 ${ms(p95(r.adminWrite))}  (${r.adminWrite.length})`,
   );
   console.log(

@@ -59,6 +59,8 @@ export interface LoadResult {
   adminLeft: number;
   /** Of those, requests the admin's store does not hold at all (older than the newest it reads). */
   adminLeftUnread: number;
+  /** What still waited for the admin in the database at the end. */
+  backlog: { toPrice: number; toConfirm: number };
   /** Refreshes started by the stores' feeds: the admin's, and all professionals' together. */
   adminFeedRefreshes: number;
   feedRefreshes: number;
@@ -270,6 +272,7 @@ export async function runLoad(stack: LoadStack, options: LoadOptions): Promise<L
     adminHeldOtherwise: 0,
     adminOvertaken: 0,
     adminLeftUnread: 0,
+    backlog: { toPrice: 0, toConfirm: 0 },
     adminLeft: 0,
     adminFeedRefreshes: 0,
     feedRefreshes: 0,
@@ -389,7 +392,11 @@ export async function runLoad(stack: LoadStack, options: LoadOptions): Promise<L
 
     // The admin works from what the store shows, as from the home screen: the store's own feed
     // refreshes it; `pull` is a pull to refresh.
-    const adminPass = async (driven: Driven, pull: boolean): Promise<number> => {
+    const adminPass = async (
+      driven: Driven,
+      pull: boolean,
+      done: () => boolean,
+    ): Promise<number> => {
       const data = driven.data;
       if (pull) await driven.refresh(r.adminRefresh);
       let acted = 0;
@@ -402,6 +409,7 @@ export async function runLoad(stack: LoadStack, options: LoadOptions): Promise<L
         if (owner.expect(after.id, e)) r.seen.overtaken += 1;
       };
       for (const o of [...data.orders]) {
+        if (done()) break;
         if (o.status === OrderStatus.paymentSubmitted) {
           const after = await driven.own('confirm', r.adminWrite, () => data.confirmPayment(o));
           if (after) r.confirmed += 1;
@@ -427,7 +435,7 @@ export async function runLoad(stack: LoadStack, options: LoadOptions): Promise<L
     const adminLoop = (async () => {
       while (!adminStopped) {
         const start = performance.now();
-        const acted = await adminPass(admin, false);
+        const acted = await adminPass(admin, false, () => adminStopped);
         passes += 1;
         passBusyMs += performance.now() - start;
         if (acted === 0) await sleep(100);
@@ -452,8 +460,10 @@ export async function runLoad(stack: LoadStack, options: LoadOptions): Promise<L
     adminStopped = true;
     await adminLoop;
     clearInterval(ticker);
-    // What the professionals paid last is confirmed; then the feeds have their time.
-    await adminPass(admin, true);
+    // What the professionals paid last is confirmed (for a while: an admin who fell behind
+    // does not catch up here); then the feeds have their time.
+    const drainEnd = performance.now() + options.liveWindowMs * 2;
+    await adminPass(admin, true, () => performance.now() > drainEnd);
     r.adminFeedRefreshes = admin.feedRefreshes;
     r.adminRefresh.push(...admin.feedRefreshTimes);
     for (const d of pros.values()) r.feedRefreshes += d.feedRefreshes;
@@ -517,6 +527,8 @@ export async function runLoad(stack: LoadStack, options: LoadOptions): Promise<L
         where o.status = 'awaiting_quote' and s.pricing_mode <> 'quote'`,
     );
     r.stored.unpriced = Number(unpriced[0]?.n ?? 0);
+    r.backlog.toPrice = rows.filter((row) => row.status === 'awaiting_quote').length;
+    r.backlog.toConfirm = rows.filter((row) => row.status === 'payment_submitted').length;
     for (const d of [admin, ...pros.values()]) {
       if (d.data.outbox.length > 0) onError(`${d.who}: ${d.data.outbox.length} left in the outbox`);
     }
