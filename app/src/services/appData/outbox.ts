@@ -49,13 +49,19 @@ export async function settleSending(
   localId: string,
   sent: boolean,
 ): Promise<void> {
-  sendingIn(data).delete(localId);
+  if (!sent) {
+    sendingIn(data).delete(localId);
+    await changeOutbox(data, userId, (queue) => queue);
+    return;
+  }
   // The staged copies of a sent request go first: on a full phone they free the room the shorter
   // outbox needs.
-  if (sent) await data.store.clearOutboxFiles(userId, localId).catch(() => {});
-  await changeOutbox(data, userId, (queue) =>
-    sent ? queue.filter((p) => p.localId !== localId) : queue,
-  );
+  await data.store.clearOutboxFiles(userId, localId).catch(() => {});
+  try {
+    await changeOutbox(data, userId, (queue) => queue.filter((p) => p.localId !== localId));
+  } finally {
+    sendingIn(data).delete(localId);
+  }
 }
 
 /** Reads outbox.json, changes it and writes it back, one change at a time across tabs. */

@@ -213,33 +213,27 @@ export async function submitOrder(
   // before the phone keeps a copy of every file for the outbox, too
   checkSizes(files);
   const pending = pendingFor(request);
-  // In the outbox from the start, files and all: a tab closed half way through the send leaves
-  // the rest to the next run. With the phone's storage full the send goes on without that.
-  const kept = await stageFiles(data, userId, pending, files)
-    .then(async (staged) => {
-      await keepWhileSending(data, userId, new PendingOrder({ ...pending, files: staged }));
-      return true;
-    })
-    .catch(async () => {
-      await data.store.clearOutboxFiles(userId, pending.localId).catch(() => {});
-      return false;
-    });
-  // held while it goes out: a run (in this tab or another) leaves the entry alone meanwhile
-  const result: { order?: Order; failure?: unknown } = {};
+  // With files, in the outbox from the start: a tab closed half way through the uploads leaves
+  // the rest to the next run, and the phone's copies are not lost. With the phone's storage full
+  // the send goes on without that.
+  const kept = files.length > 0 && (await keepAhead(data, userId, pending, files));
+  // held while it goes out and until its entry is settled: a run (in this tab or another) leaves
+  // the entry alone meanwhile
+  const result: { order?: Order; failure?: unknown; queued?: boolean } = {};
   await whenFree(entryLock(pending.localId), async () => {
     try {
       result.order = await send(data, pending, files);
     } catch (error) {
       result.failure = error;
     }
-  });
-  const queued = result.order === undefined && isNetworkError(result.failure);
-  if (kept) {
-    await settleSending(data, userId, pending.localId, !queued).catch((error: unknown) => {
+    result.queued = result.order === undefined && isNetworkError(result.failure);
+    if (!kept) return;
+    await settleSending(data, userId, pending.localId, !result.queued).catch((error: unknown) => {
       // a request kept but not sent must stay queued: that failure is the user's to see
-      if (queued) throw error;
+      if (result.queued) result.failure = error;
     });
-  }
+  });
+  const queued = result.queued === true && isNetworkError(result.failure);
   if (result.order !== undefined) return { order: result.order, queued: false };
   if (!queued) throw result.failure;
   if (!kept) {
@@ -249,6 +243,23 @@ export async function submitOrder(
   data.online = false;
   data.commit();
   return { order: null, queued: true };
+}
+
+/** Puts the request in the outbox, out of sight, before it is sent; false when it cannot. */
+async function keepAhead(
+  data: StoreContext,
+  userId: string,
+  pending: PendingOrder,
+  files: readonly PickedDoc[],
+): Promise<boolean> {
+  try {
+    const staged = await stageFiles(data, userId, pending, files);
+    await keepWhileSending(data, userId, new PendingOrder({ ...pending, files: staged }));
+    return true;
+  } catch {
+    await data.store.clearOutboxFiles(userId, pending.localId).catch(() => {});
+    return false;
+  }
 }
 
 async function stageFiles(
