@@ -88,7 +88,7 @@ function printLoad(r: LoadResult): void {
   for (const [kind, n] of [...kinds].sort((a, b) => b[1] - a[1]).slice(0, 12))
     console.log(`    ${String(n).padStart(5)} × ${kind}`);
   console.log(
-    `  stored once                ${st.orders} requests for ${r.sent} sent; doubled local ids ${st.doubled}, missing ${st.missing}, not sent ${st.unexpected}, without exactly one file row and object ${st.filesWrong}, automatic price missing ${st.unpriced}  (goal all 0: ${mark(st.orders === r.sent && st.doubled + st.missing + st.unexpected + st.filesWrong + st.unpriced === 0)})`,
+    `  stored once                ${st.orders} requests for ${r.sent} sent at once and ${r.queued} from the outbox; doubled local ids ${st.doubled}, missing ${st.missing}, beyond those made ${st.unexpected}, without exactly one file row and object ${st.filesWrong}, automatic price missing ${st.unpriced}  (goal all 0: ${mark(st.orders === r.sent + r.queued && st.doubled + st.missing + st.unexpected + st.filesWrong + st.unpriced === 0)})`,
   );
   console.log(
     `  admin's changes            ${s.changes} (${r.priced} priced, ${r.confirmed} confirmed)`,

@@ -32,7 +32,7 @@ describe(`the load harness, 5 professionals and the admin`, () => {
 
   it('stores every request, candidate, file row and object exactly once', () => {
     expect(result.stored).toEqual({
-      orders: result.sent,
+      orders: result.sent + result.queued,
       doubled: 0,
       missing: 0,
       unexpected: 0,

@@ -65,14 +65,16 @@ export interface LoadResult {
   adminFeedRefreshes: number;
   feedRefreshes: number;
   errors: string[];
+  /** Requests sent at once, and queued in the outbox instead (a network failure). */
   sent: number;
+  queued: number;
   priced: number;
   confirmed: number;
   stored: {
     orders: number;
     /** Local ids stored more than once (requests and candidates). */
     doubled: number;
-    /** Requests a store sent that the database does not hold, and rows nobody sent. */
+    /** Requests a store made that the database does not hold, and rows beyond those made. */
     missing: number;
     unexpected: number;
     /** Requests without exactly one file row and one stored object. */
@@ -134,6 +136,8 @@ function reached(o: Order, e: Expected): boolean {
 class Driven {
   readonly expected = new Map<string, Expected>();
   readonly sentIds = new Set<string>();
+  /** Requests made: sent at once, or queued in the outbox (sent from there later). */
+  made = 0;
   readonly paid = new Set<string>();
   /** Refreshes the store started by itself (its feed's), and how long each took, ms. */
   feedRefreshes = 0;
@@ -278,6 +282,7 @@ export async function runLoad(stack: LoadStack, options: LoadOptions): Promise<L
     feedRefreshes: 0,
     errors: [],
     sent: 0,
+    queued: 0,
     priced: 0,
     confirmed: 0,
     stored: { orders: 0, doubled: 0, missing: 0, unexpected: 0, filesWrong: 0, unpriced: 0 },
@@ -379,7 +384,11 @@ export async function runLoad(stack: LoadStack, options: LoadOptions): Promise<L
         };
         n += 1;
         const result = await driven.own('send', r.send, () => data.submitOrder(request));
-        if (result?.queued) onError(`${p.email}: a request went to the outbox`);
+        if (result) driven.made += 1;
+        if (result?.queued) {
+          r.queued += 1;
+          onError(`${p.email}: a request went to the outbox`);
+        }
         if (result?.order) {
           if (result.order.status === OrderStatus.awaitingQuote) tellAdmin(result.order);
           driven.sentIds.add(result.order.id);
@@ -509,11 +518,13 @@ export async function runLoad(stack: LoadStack, options: LoadOptions): Promise<L
           group by 1, 2 having count(*) > 1) d`,
     );
     r.stored.doubled = Number(doubled[0]?.n ?? 0);
-    const sentIds = new Set<string>();
-    for (const d of pros.values()) for (const id of d.sentIds) sentIds.add(id);
     const storedIds = new Set(rows.map((row) => row.id));
-    r.stored.missing = [...sentIds].filter((id) => !storedIds.has(id)).length;
-    r.stored.unexpected = rows.filter((row) => !sentIds.has(row.id)).length;
+    for (const [agentId, d] of pros) {
+      const stored = byAgent.get(agentId)?.length ?? 0;
+      r.stored.missing += [...d.sentIds].filter((id) => !storedIds.has(id)).length;
+      r.stored.missing += Math.max(0, d.made - stored);
+      r.stored.unexpected += Math.max(0, stored - d.made);
+    }
     const files = await stack.sql<{ n: string }>(
       `select count(*)::text as n from public.orders o
         where (select count(*) from public.order_files f where f.order_id = o.id) <> 1
