@@ -7,15 +7,14 @@
 // A browser context uses it with `browser.newContext({ proxy: { server: relay.url } })`:
 // Playwright then drops Chromium's implicit loopback bypass (`<-loopback>`), so even requests to
 // 127.0.0.1 go through the relay.
-import { createServer, request as httpRequest, type IncomingMessage, type Server } from 'node:http';
+import {
+  createServer,
+  request as httpRequest,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
 import { connect, type Socket } from 'node:net';
-
-/** A request of the page to the stack, as the relay saw it pass. */
-export interface Passing {
-  method: string;
-  /** The path without the query. */
-  path: string;
-}
 
 /** Which request a cut waits for. */
 export interface Step {
@@ -47,8 +46,6 @@ function reset(socket: Socket | undefined | null): void {
 }
 
 export class Relay {
-  /** Every request to the stack that reached the relay, in order. */
-  readonly passed: Passing[] = [];
   private isUp = true;
   private cut: Pending | null = null;
   /** Sockets of the browser that carry, or have carried, traffic to the stack. */
@@ -73,10 +70,6 @@ export class Relay {
     server.on('connect', (req, socket: Socket, head: Buffer) => relay.onConnect(req, socket, head));
     server.on('clientError', (_error, socket: Socket) => socket.destroy());
     return relay;
-  }
-
-  get up(): boolean {
-    return this.isUp;
   }
 
   /** Takes the backend away now: open connections to the stack reset, new ones refused. */
@@ -104,11 +97,6 @@ export class Relay {
     return new Promise((resolve) => {
       this.cut = { step, at, seen: 0, resolve };
     });
-  }
-
-  /** How many requests to the stack matched the method and path. */
-  count(method: string, path: RegExp): number {
-    return this.passed.filter((p) => p.method === method && path.test(p.path)).length;
   }
 
   async close(): Promise<void> {
@@ -143,7 +131,7 @@ export class Relay {
     return cut;
   }
 
-  private onRequest(req: IncomingMessage, res: import('node:http').ServerResponse): void {
+  private onRequest(req: IncomingMessage, res: ServerResponse): void {
     let url: URL;
     try {
       url = new URL(req.url ?? '');
@@ -164,7 +152,6 @@ export class Relay {
         return;
       }
       this.track(pageSocket, this.pageSockets);
-      this.passed.push({ method: req.method ?? 'GET', path: url.pathname });
     }
     const cut = stack ? this.cutFor(req.method ?? 'GET', url.pathname) : null;
     if (cut?.at === 'before') {
