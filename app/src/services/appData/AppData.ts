@@ -232,6 +232,7 @@ export class AppData extends ChangeNotifier {
     this.stopListening.push(() => auth.data.subscription.unsubscribe());
     this.stopListening.push(onSessionNotKept(cx.db, () => cx.messages.emit(sessionNotKeptText)));
     this.stopListening.push(this.connectivity.subscribe((online) => this.onConnectivity(online)));
+    this.stopListening.push(outbox.followOtherTabs(cx));
     try {
       const session = await stored;
       if (session) {

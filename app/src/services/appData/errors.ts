@@ -125,6 +125,7 @@ export const unchangedTexts = {
   serviceGone: 'That service no longer exists.',
   accountGone: 'That account no longer exists.',
   notAllowed: 'Your account cannot change that.',
+  orderMoved: 'This request was changed by someone else just before. It now shows how it stands.',
 } as const;
 
 /**

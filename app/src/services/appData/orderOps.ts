@@ -10,21 +10,32 @@ import {
   type PickedDoc,
 } from '../../models';
 import type { StoreContext } from './context';
-import { done, one, rows } from './backendCalls';
+import { done, rows } from './backendCalls';
+import { UnchangedError, unchangedTexts } from './errors';
 import { removeObjects, replaced } from './opsCommon';
 import { orderFilesBucket } from './savedFiles';
 import { saveSnapshot } from './snapshot';
-import { uploadFile } from './submission';
+import { reloadOrder, uploadFile } from './submission';
 
 const newestFirst = { ascending: false, nullsFirst: false } as const;
 
 type Values = Record<string, string | number | boolean | null>;
 
-/** Writes the values to the request's row; the row read back replaces it in `orders`. */
+/**
+ * Writes the values to the request's row; the row read back replaces it in `orders`. A status
+ * change applies only from the status the user saw: of two changes at once (the admin confirming
+ * the payment, the professional cancelling), the second finds the request moved on and fails,
+ * with the request read again, instead of undoing the first.
+ */
 async function update(data: StoreContext, order: Order, values: Values): Promise<Order> {
-  const next = Order.fromJson(
-    await one(data.db.from('orders').update(values).eq('id', order.id).select('*').single()),
-  );
+  let write = data.db.from('orders').update(values).eq('id', order.id);
+  if (values.status !== undefined) write = write.eq('status', order.status.value);
+  const changed = await rows(write.select('*'));
+  if (changed.length === 0) {
+    await reloadOrder(data, order.id).catch(() => {});
+    throw new UnchangedError(unchangedTexts.orderMoved);
+  }
+  const next = Order.fromJson(changed[0]);
   data.orders = replaced(data.orders, next);
   data.commit();
   await saveSnapshot(data);

@@ -1,7 +1,9 @@
 // The outbox file: the requests made offline, kept on the phone in queue order until sent. A
 // request being sent from the new request screen is kept there too while it goes out, so that a
 // tab closed half way leaves it to the next run; this tab does not show it as waiting meanwhile.
+// A tab that changes the file tells the others, which read it again.
 import type { PendingOrder } from '../../models';
+import { withLock } from '../../platform/locks';
 import type { StoreContext } from './context';
 
 function outboxLock(userId: string): string {
@@ -64,6 +66,44 @@ export async function settleSending(
   }
 }
 
+const tabsChannelName = 'paperharbor-outbox';
+const tabChannels = new WeakMap<StoreContext, BroadcastChannel>();
+
+interface OutboxChanged {
+  root: string;
+  userId: string;
+}
+
+/** Keeps `outbox` as the file holds it when another tab changes the file; gives the stop. */
+export function followOtherTabs(data: StoreContext): () => void {
+  if (typeof BroadcastChannel === 'undefined') return () => {};
+  const channel = new BroadcastChannel(tabsChannelName);
+  // in Node (tests) a listening channel must not keep the process alive
+  (channel as { unref?: () => void }).unref?.();
+  channel.onmessage = (event: MessageEvent<OutboxChanged>) => {
+    const userId = data.loadedUserId;
+    if (event.data?.root !== data.store.root || !userId || event.data.userId !== userId) return;
+    void data.store
+      .readOutbox(userId)
+      .then((queue) => {
+        if (data.loadedUserId !== userId) return;
+        data.outbox = shownOutbox(data, queue);
+        data.commit();
+      })
+      .catch(() => {});
+  };
+  tabChannels.set(data, channel);
+  return () => {
+    tabChannels.delete(data);
+    channel.close();
+  };
+}
+
+function tellOtherTabs(data: StoreContext, userId: string): void {
+  const message: OutboxChanged = { root: data.store.root, userId };
+  tabChannels.get(data)?.postMessage(message);
+}
+
 /** Reads outbox.json, changes it and writes it back, one change at a time across tabs. */
 export async function changeOutbox(
   data: StoreContext,
@@ -75,6 +115,7 @@ export async function changeOutbox(
     await data.store.writeOutbox(userId, next);
     if (data.user?.id === userId) data.outbox = shownOutbox(data, next);
   });
+  tellOtherTabs(data, userId);
 }
 
 /** Appends a request to the end of the user's outbox. */
@@ -86,10 +127,16 @@ export async function queuePending(
   await changeOutbox(data, userId, (queue) => [...queue, pending]);
 }
 
+/**
+ * Drops a waiting request. It holds the entry's lock, so no run (of this tab or another) sends it
+ * meanwhile; one already being sent is sent first, and is then no longer in the queue.
+ */
 export async function discardPending(data: StoreContext, pending: PendingOrder): Promise<void> {
   const userId = data.user?.id;
   if (!userId) return;
-  await changeOutbox(data, userId, (queue) => queue.filter((p) => p.localId !== pending.localId));
-  await data.store.clearOutboxFiles(userId, pending.localId);
+  await withLock(entryLock(pending.localId), async () => {
+    await changeOutbox(data, userId, (queue) => queue.filter((p) => p.localId !== pending.localId));
+    await data.store.clearOutboxFiles(userId, pending.localId);
+  });
   data.commit();
 }

@@ -13,6 +13,7 @@
 // | run, sending an entry    | row stored by an earlier send          | not a failure: the send carries on from it     |
 // | run, sending an entry    | object stored, its file row not        | the row added for it, not stored again         |
 // | run, reaching an entry   | a send holds it (this tab or another)  | left to that send      | goes on       |
+// | run, reaching an entry   | discarded since the run read the queue | not sent               | goes on       |
 // | run, rebuilding files    | a staged file is missing               | sent without it        | goes on       |
 // | run, after a send        | the phone's outbox files fail to write | sent; gone from memory | goes on       |
 // | run, after a send        | …and the outbox left is empty          | outbox.json removed    | goes on       |
@@ -55,10 +56,14 @@ async function sendQueued(
   data: StoreContext,
   userId: string,
   pending: PendingOrder,
-): Promise<SendOutcome | 'held'> {
-  let outcome: SendOutcome = 'failed';
+): Promise<SendOutcome | 'held' | 'gone'> {
+  let outcome: SendOutcome | 'gone' = 'failed';
   const free = await whenFree(entryLock(pending.localId), async () => {
-    outcome = await sendFree(data, userId, pending);
+    // a discard (which holds the same lock) may have come since the run read the queue
+    const queue = await data.store.readOutbox(userId);
+    if (queue.some((p) => p.localId === pending.localId))
+      outcome = await sendFree(data, userId, pending);
+    else outcome = 'gone';
   });
   return free ? outcome : 'held';
 }

@@ -511,7 +511,8 @@ export function withinQuoteLimits(extracted: ExtractedText): { text: string; pag
   return { text, pages: extracted.pages };
 }
 
-async function reloadOrder(data: StoreContext, id: string): Promise<Order> {
+/** Reads the request again and puts it in `orders`. */
+export async function reloadOrder(data: StoreContext, id: string): Promise<Order> {
   const order = Order.fromJson(
     await one(data.db.from('orders').select('*').eq('id', id).single().retry(false)),
   );
