@@ -1,8 +1,9 @@
 // The change feed: any change to requests, their files, notices or the release reloads the store
 // once, 800 ms after the last change of a burst (later if a refresh is still running then). The
-// change's content is not used. The feed lost (the backend went away) and the feed joined again
-// count as changes too: the first refresh finds the backend gone and shows the phone offline, the
-// second brings it back and fetches what changed while nobody was told.
+// change's content is not used. The feed lost (the backend went away) and the feed joined after a
+// time without it (also a first join that came late) count as changes too: the first refresh
+// finds the backend gone and shows the phone offline, the second brings it back and fetches what
+// changed while nobody was told.
 import type { StoreContext } from './context';
 
 const realtimeDelayMs = 800;
@@ -41,16 +42,20 @@ export function subscribe(data: StoreContext, reload: () => Promise<void>): void
     .on('postgres_changes', { event: '*', schema: 'public', table: 'order_files' }, changed)
     .on('postgres_changes', { event: '*', schema: 'public', table: 'announcements' }, changed)
     .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'app_release' }, changed);
+  // joined: the feed follows now; missed: it did not, some time since the last join (or since the
+  // refresh before the first one), so changes may have gone by untold
   let joined = false;
-  let everJoined = false;
+  let missed = false;
   channel.subscribe((status) => {
     if (data.channel !== channel) return;
     if (status === 'SUBSCRIBED') {
-      if (everJoined && !joined) changed();
-      joined = everJoined = true;
-    } else if (joined) {
+      if (missed) changed();
+      joined = true;
+      missed = false;
+    } else {
+      if (joined) changed();
       joined = false;
-      changed();
+      missed = true;
     }
   });
   data.channel = channel;
