@@ -21,7 +21,7 @@ import { watchPasswordRecovery } from './services/passwordRecovery';
 import { connectSharedFiles } from './services/sharedFiles';
 import { ShareInbox } from './services/ShareInbox';
 import { registerServiceWorker } from './sw/register';
-import { rememberSignedIn } from './startHints';
+import { rememberSignedIn, signedInHint } from './startHints';
 import { messengerKey } from './views/MessageHost';
 import { ChunkErrorBoundary, reloadOnMissingPieces } from './views/ChunkErrorBoundary';
 
@@ -89,9 +89,13 @@ async function main(): Promise<void> {
 
   const db = createBackendClient(appConfig, platform.preferences, { isBrowser: true });
   watchPasswordRecovery(db);
+  // A phone signed out at the last start loads the sign-in screen's code at once (that screen
+  // waits for nothing else); the home's, larger, once the stored session is known.
+  const signedOutHint = !signedInHint();
+  if (signedOutHint) preloadScreens(false);
   void hasStoredSession(platform.preferences, appConfig.backendUrl).then((signedIn) => {
     rememberSignedIn(signedIn);
-    preloadScreens(signedIn);
+    if (signedIn || !signedOutHint) preloadScreens(signedIn);
   });
   // The client restores its session (and may renew it over the network) while the local store
   // opens and the first screen is drawn from what is on the phone: the store reads the stored

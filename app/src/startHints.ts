@@ -4,6 +4,15 @@
 
 export const signedInHintKey = 'paperharbor:signedIn';
 
+/** Whether a session was stored at the last start, as far as the page knows. */
+export function signedInHint(): boolean {
+  try {
+    return localStorage.getItem(signedInHintKey) === '1';
+  } catch {
+    return false;
+  }
+}
+
 export function rememberSignedIn(signedIn: boolean): void {
   try {
     localStorage.setItem(signedInHintKey, signedIn ? '1' : '0');
