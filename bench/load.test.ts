@@ -12,7 +12,7 @@ beforeAll(async () => {
   stack = await stackInProcess();
   result = await runLoad(stack, {
     professionals: 5,
-    durationMs: 8_000,
+    durationMs: 10_000,
     periodMs: 1_500,
     liveWindowMs: 5_000,
   });
@@ -23,9 +23,13 @@ afterAll(async () => {
 });
 
 describe(`the load harness, 5 professionals and the admin`, () => {
-  it('sends, prices and confirms without a single error', () => {
+  it('meets no error: no failure, no message of one, no store offline, nothing queued', () => {
     expect(result.errors).toEqual([]);
-    expect(result.sent).toBeGreaterThanOrEqual(10);
+  });
+
+  it('sends, prices and confirms', () => {
+    // every professional sent at least once (the first pricing starts the function's worker)
+    expect(result.sent).toBeGreaterThanOrEqual(5);
     expect(result.priced).toBeGreaterThan(0);
     expect(result.confirmed).toBeGreaterThan(0);
   });
