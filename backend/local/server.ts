@@ -153,23 +153,12 @@ function toHeaders(req: IncomingMessage): Headers {
   return headers;
 }
 
-/** The request as areas see it; its signal is aborted when the client goes before the answer. */
-function toRequest(
-  req: IncomingMessage,
-  res: ServerResponse,
-  base: string,
-  body: BodyReader | null,
-): Request {
-  const gone = new AbortController();
-  res.once('close', () => {
-    if (!res.writableFinished) gone.abort();
-  });
+function toRequest(req: IncomingMessage, base: string, body: BodyReader | null): Request {
   return new Request(new URL(req.url ?? '/', base), {
     method: req.method ?? 'GET',
     headers: toHeaders(req),
     body: body?.stream(),
     duplex: 'half',
-    signal: gone.signal,
   } as RequestInit & { duplex: 'half' });
 }
 
@@ -274,7 +263,7 @@ export async function startServer(options: ServerOptions): Promise<StackServer> 
           response = tooLarge(found.area, limit);
         } else {
           try {
-            response = await found.area.handle(toRequest(req, res, base, body), found.path, ctx);
+            response = await found.area.handle(toRequest(req, base, body), found.path, ctx);
           } catch (err) {
             response = body?.overflowed ? null : errorResponse(err);
           }

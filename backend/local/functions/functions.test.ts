@@ -152,35 +152,6 @@ describe('off the stack’s thread', () => {
     expect(order).toEqual(['health', 'echo 200', 'slow']);
   });
 
-  it('does not run a call whose caller gave up while it waited for a worker', async () => {
-    const single = await startTestStack({
-      supabaseDir: fixtureDir,
-      migrate: false,
-      httpAreas: [createFunctionsArea({ pool: { maxWorkers: 1, timeLimitMs: 2000 } })],
-    });
-    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    try {
-      const first = spin(400, single);
-      // waits behind the first for the one worker; run, it would spin past the time limit
-      const caller = new AbortController();
-      const abandoned = fetch(`${single.url}/functions/v1/spin?ms=60000`, {
-        method: 'POST',
-        headers: { apikey: single.anonKey, authorization: `Bearer ${single.anonKey}` },
-        signal: caller.signal,
-      }).catch((e: unknown) => e);
-      await new Promise((r) => setTimeout(r, 150));
-      caller.abort();
-      expect(await abandoned).toMatchObject({ name: 'AbortError' });
-      expect((await first).status).toBe(200);
-      const next = await spin(10, single);
-      expect(await next.json()).toEqual({ spun: 10, spins: true });
-      expect(errors.mock.calls.flat().join(' ')).not.toContain('passed its time limit');
-    } finally {
-      errors.mockRestore();
-      await single.stop();
-    }
-  });
-
   it('ends a function past its time limit or out of memory with WORKER_LIMIT; the next call runs', async () => {
     const limited = await startTestStack({
       supabaseDir: fixtureDir,

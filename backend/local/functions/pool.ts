@@ -166,12 +166,6 @@ export class FunctionPool {
     const work: WorkRequest = { method: request.method, url: request.url, headers, body, env };
 
     const slot = await this.take();
-    // Under load a call may wait here longer than its caller does: work nobody waits for any
-    // more would only keep the callers behind it waiting longer.
-    if (request.signal.aborted) {
-      this.release(slot, true);
-      return workerLimit();
-    }
     return new Promise<Response>((resolve) => {
       const { worker } = slot;
       let settled = false;
