@@ -77,15 +77,9 @@ function printLoad(r: LoadResult): void {
     `  the stores' own event loop p99 ${ms(r.clientLoopP99Ms)} (their share of the times above)`,
   );
   console.log(
-    `  errors                     ${r.errors.length}  (goal 0: ${mark(r.errors.length === 0)})`,
+    `  errors                     ${r.errorCount}  (goal 0: ${mark(r.errorCount === 0)})`,
   );
-  // the same failure of many stores once, with how often
-  const kinds = new Map<string, number>();
-  for (const e of r.errors) {
-    const kind = e.replace(/^[^:]*: /, '').replace(/PH-\d+|[0-9a-f-]{36}|\d+/g, '#');
-    kinds.set(kind, (kinds.get(kind) ?? 0) + 1);
-  }
-  for (const [kind, n] of [...kinds].sort((a, b) => b[1] - a[1]).slice(0, 12))
+  for (const [kind, n] of [...r.errorKinds].sort((a, b) => b[1] - a[1]).slice(0, 12))
     console.log(`    ${String(n).padStart(5)} × ${kind}`);
   console.log(
     `  stored once                ${st.orders} requests for ${r.sent} sent at once and ${r.queued} from the outbox; doubled local ids ${st.doubled}, missing ${st.missing}, beyond those made ${st.unexpected}, without exactly one file row and object ${st.filesWrong}, automatic price missing ${st.unpriced}  (goal all 0: ${mark(st.orders === r.sent + r.queued && st.doubled + st.missing + st.unexpected + st.filesWrong + st.unpriced === 0)})`,

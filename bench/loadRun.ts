@@ -64,7 +64,10 @@ export interface LoadResult {
   /** Refreshes started by the stores' feeds: the admin's, and all professionals' together. */
   adminFeedRefreshes: number;
   feedRefreshes: number;
+  /** The first 1000 failures; all of them counted, by kind. */
   errors: string[];
+  errorCount: number;
+  errorKinds: Map<string, number>;
   /** Requests sent at once, and queued in the outbox instead (a network failure). */
   sent: number;
   queued: number;
@@ -281,6 +284,8 @@ export async function runLoad(stack: LoadStack, options: LoadOptions): Promise<L
     adminFeedRefreshes: 0,
     feedRefreshes: 0,
     errors: [],
+    errorCount: 0,
+    errorKinds: new Map(),
     sent: 0,
     queued: 0,
     priced: 0,
@@ -300,6 +305,10 @@ export async function runLoad(stack: LoadStack, options: LoadOptions): Promise<L
     clientLoopP99Ms: 0,
   };
   const onError = (text: string): void => {
+    r.errorCount += 1;
+    // the same failure of many stores once, with how often
+    const kind = text.replace(/^[^:]*: /, '').replace(/PH-\d+|[0-9a-f-]{36}|\d+/g, '#');
+    r.errorKinds.set(kind, (r.errorKinds.get(kind) ?? 0) + 1);
     if (r.errors.length < 1000) r.errors.push(text);
   };
   const onHeld = (e: Expected, byFeed: boolean): void => {
@@ -461,7 +470,7 @@ export async function runLoad(stack: LoadStack, options: LoadOptions): Promise<L
       const toPrice = shown.filter((o) => o.status === OrderStatus.awaitingQuote).length;
       const toConfirm = shown.filter((o) => o.status === OrderStatus.paymentSubmitted).length;
       log(
-        `${s} s: ${r.sent} sent, ${r.priced} priced, ${r.confirmed} confirmed, ${r.errors.length} errors; the admin's store shows ${shown.length} requests, ${toPrice} awaiting a quote, ${toConfirm} payments to confirm; ${admin.expected.size} of the professionals' steps not yet on it; admin passes ${passes}, ${(passBusyMs / 1000).toFixed(0)} s at work`,
+        `${s} s: ${r.sent} sent, ${r.priced} priced, ${r.confirmed} confirmed, ${r.errorCount} errors; the admin's store shows ${shown.length} requests, ${toPrice} awaiting a quote, ${toConfirm} payments to confirm; ${admin.expected.size} of the professionals' steps not yet on it; admin passes ${passes}, ${(passBusyMs / 1000).toFixed(0)} s at work`,
       );
     }, 30_000);
     await Promise.all(loops);
