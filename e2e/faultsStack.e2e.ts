@@ -64,7 +64,7 @@ async function ordersOf(own: OwnStack, agentId: string) {
   return data as { ref: string; status: string }[];
 }
 
-test.describe('the local stack restarted under the app', () => {
+test.describe('on a local stack of its own', () => {
   let own: OwnStack;
   test.beforeAll(async () => {
     test.setTimeout(120_000);
@@ -75,7 +75,7 @@ test.describe('the local stack restarted under the app', () => {
   });
 
   for (const moment of ['while a refresh runs', 'while the feed is joined'] as const) {
-    test(`${moment}: offline banner, back by itself, no change missed, the feed joined again`, async ({
+    test(`the stack restarted ${moment}: offline banner, back by itself, no change missed, the feed joined again`, async ({
       page,
     }) => {
       const email = newEmail('restart');
@@ -147,6 +147,171 @@ test.describe('the local stack restarted under the app', () => {
       );
     });
   }
+
+  /** Tokens of a few seconds: they run out while the phone is offline, as overnight. */
+  async function shortTokens(seconds: number): Promise<() => void> {
+    const config = own.running().config;
+    const before = config.jwtExpirySeconds;
+    config.jwtExpirySeconds = seconds;
+    return () => {
+      config.jwtExpirySeconds = before;
+    };
+  }
+
+  /** The session the app keeps on the phone (the backend client's stored session). */
+  function storedSession(page: Page) {
+    return page.evaluate(
+      () =>
+        new Promise<{ access_token: string; expires_at: number } | null>((ok, fail) => {
+          const open = indexedDB.open('paperharbor');
+          open.onerror = () => fail(open.error);
+          open.onsuccess = () => {
+            const read = open.result
+              .transaction('preferences')
+              .objectStore('preferences')
+              .get('sb-127-auth-token');
+            read.onerror = () => fail(read.error);
+            read.onsuccess = () => {
+              const text = read.result as string | undefined;
+              ok(text ? (JSON.parse(text) as { access_token: string; expires_at: number }) : null);
+            };
+          };
+        }),
+    );
+  }
+
+  /** Waits (offline) until the access token the phone holds has run out, and gives it. */
+  async function tokenRunsOut(page: Page): Promise<string> {
+    const held = await storedSession(page);
+    if (!held) throw new Error('no session on the phone');
+    await expect
+      .poll(() => Date.now() / 1000 > held.expires_at + 1, { timeout: 60_000, intervals: [500] })
+      .toBe(true);
+    // the backend refuses it now
+    const r = await fetch(`${own.url}/rest/v1/profiles?select=id`, {
+      headers: { apikey: own.anonKey, authorization: `Bearer ${held.access_token}` },
+    });
+    expect(r.status).toBe(401);
+    return held.access_token;
+  }
+
+  async function professionalSignedIn(page: Page, tag: string) {
+    const email = newEmail(tag);
+    const agentId = await professionalOn(own, email);
+    const client = await insertOne<{ id: string }>(own, 'clients', {
+      agent_id: agentId,
+      full_name: 'Esi Quaye',
+    });
+    const joined = liveFeedJoined(page);
+    await page.goto(own.appUrl);
+    await logIn(page, email, password);
+    await expect(page.getByTestId('agent-home')).toBeVisible();
+    await joined;
+    return { email, agentId, clientId: client.id };
+  }
+
+  test('the access token running out while the phone is offline: renewed when online, no sign-in', async ({
+    page,
+    context,
+  }) => {
+    const restore = await shortTokens(12);
+    try {
+      await recordMessages(context);
+      const pro = await professionalSignedIn(page, 'overnight');
+      const order = await insertOne<{ id: string; ref: string }>(own, 'orders', {
+        agent_id: pro.agentId,
+        client_id: pro.clientId,
+        service_name: 'Cover letter',
+        status: 'awaiting_payment',
+        price: 60,
+      });
+      await page.getByRole('button', { name: 'Refresh' }).click();
+      await bottomTab(page, 'Requests').click();
+      await expect(orderRow(page, order.ref)).toContainText('Awaiting payment');
+
+      // Offline, the client tries to renew the session in the background, and cannot.
+      const renewalFailed = page.waitForEvent('requestfailed', {
+        predicate: (r) => r.url().includes('/auth/v1/token'),
+        timeout: 60_000,
+      });
+      await context.setOffline(true);
+      await expect(offlineBanner(page)).toBeVisible();
+      const old = await tokenRunsOut(page);
+      await renewalFailed;
+      // meanwhile the admin confirms the payment
+      const { error } = await own.admin
+        .from('orders')
+        .update({ status: 'in_progress' })
+        .eq('id', order.id);
+      if (error) throw error;
+
+      await context.setOffline(false);
+      await expect(offlineBanner(page)).toBeHidden({ timeout: 30_000 });
+      await expect(orderRow(page, order.ref)).toContainText('In progress');
+      await expect(page.getByRole('heading', { name: 'Welcome back' })).toHaveCount(0);
+      // no refusal of the old token reached the screen
+      expect((await shownMessages(page)).filter((t) => /JWT|expired|401|authori/i.test(t))).toEqual(
+        [],
+      );
+      const renewed = await storedSession(page);
+      expect(renewed?.access_token).not.toBe(old);
+      expect(renewed?.expires_at ?? 0).toBeGreaterThan(Date.now() / 1000);
+    } finally {
+      restore();
+    }
+  });
+
+  test('the refresh token revoked on another device with a request queued: sign in again, then it is sent once', async ({
+    page,
+    context,
+  }) => {
+    const restore = await shortTokens(12);
+    try {
+      await insertOne(own, 'services', {
+        category: 'CVs and letters',
+        name: 'Cover letter',
+        pricing_mode: 'fixed',
+        agent_price: 60,
+        retail_price: 100,
+      }).catch(() => null);
+      const pro = await professionalSignedIn(page, 'revoked');
+      await page.getByRole('button', { name: 'Refresh' }).click();
+      await waitForServiceWorker(page);
+
+      await context.setOffline(true);
+      await queueRequest(page, 'Esi Quaye', 'Cover letter', 'Esi advert.pdf');
+      await expect(top(page).getByText('1 request(s) waiting to send')).toBeVisible();
+
+      // signed out everywhere from the professional's other phone
+      const elsewhere = own.visitor();
+      const { error } = await elsewhere.auth.signInWithPassword({ email: pro.email, password });
+      if (error) throw error;
+      const { error: e2 } = await elsewhere.auth.signOut({ scope: 'global' });
+      if (e2) throw e2;
+      await tokenRunsOut(page);
+
+      // Online again: the phone cannot renew its session and asks for a sign-in.
+      await context.setOffline(false);
+      await expect(page.getByRole('heading', { name: 'Welcome back' })).toBeVisible({
+        timeout: 30_000,
+      });
+      expect(await ordersOf(own, pro.agentId)).toEqual([]);
+
+      // Signed in again: the request kept on the phone goes out, once.
+      await logIn(page, pro.email, password);
+      await expect(page.getByTestId('agent-home')).toBeVisible();
+      await expect.poll(() => ordersOf(own, pro.agentId), { timeout: 30_000 }).toHaveLength(1);
+      await expect(top(page).getByText('1 request(s) waiting to send')).toBeHidden();
+      const [sent] = await ordersOf(own, pro.agentId);
+      await bottomTab(page, 'Requests').click();
+      await expect(orderRow(page, sent.ref)).toContainText('Awaiting payment');
+      await expect(top(page).getByTestId('outbox-row')).toHaveCount(0);
+      await page.waitForTimeout(1500);
+      expect(await ordersOf(own, pro.agentId)).toEqual([sent]);
+    } finally {
+      restore();
+    }
+  });
 });
 
 /** Every text the page's message bar showed, oldest first. */

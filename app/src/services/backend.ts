@@ -66,6 +66,17 @@ export async function forgetStoredSession(client: BackendClient): Promise<void> 
   await storedSessions.get(client)?.forget();
 }
 
+/**
+ * A renewal of the session that failed (no network, say) is answered again, for a minute, to
+ * every later renewal with the same refresh token (the auth client's cooldown): a phone back
+ * online with an access token that ran out would wait that minute, its reads refused meanwhile.
+ * Called when the network returns; the client keeps the cached failure in a private field.
+ */
+export function renewNextTime(client: BackendClient): void {
+  const auth = client.auth as unknown as { lastRefreshFailure?: unknown };
+  if ('lastRefreshFailure' in auth) auth.lastRefreshFailure = null;
+}
+
 function parseSession(text: string | null): Session | null {
   if (text === null) return null;
   try {

@@ -26,7 +26,7 @@ import type { Connectivity } from '../../platform/connectivity';
 import type { DeviceFile } from '../../platform/files';
 import { buildNumberOf, type PackageInfoSource } from '../../platform/packageInfo';
 import { AccountMemory } from '../AccountMemory';
-import { onSessionNotKept, storedSession, type BackendClient } from '../backend';
+import { onSessionNotKept, renewNextTime, storedSession, type BackendClient } from '../backend';
 import type { LocalStore } from '../LocalStore';
 import type { Notifier } from '../Notifier';
 import { ChangeNotifier, type EventStream } from '../observable';
@@ -274,6 +274,7 @@ export class AppData extends ChangeNotifier {
     const cx = this.cx;
     if (online) {
       if (cx.online) return;
+      renewNextTime(cx.db);
       cx.online = true;
       cx.commit();
       void this.refresh();
