@@ -165,7 +165,7 @@ test('typed input stays when a save fails with the connection cut', async ({ pag
   await adminClient().from('services').delete().eq('category', 'Offline e2e');
 });
 
-test('past the store’s 2000 newest requests, the lists say so and the statement counts them all', async ({
+test('past the store’s 2000 newest requests, the lists say so, the queue keeps what waits, and the statement counts them all', async ({
   page,
 }) => {
   test.setTimeout(180_000);
@@ -186,9 +186,49 @@ test('past the store’s 2000 newest requests, the lists say so and the statemen
   }));
   const { error } = await adminClient().from('orders').insert(many);
   if (error) throw error;
+  // older than all of them, still waiting for the admin
+  const oldPro = await makeProfessional(newEmail('old.waiting'), password, {
+    approved: true,
+    fullName: 'Old Waiting',
+  });
+  const oldClient = await makeClient(oldPro, 'Long Ago');
+  const waiting = await insertRows<{ id: string; ref: string }>(
+    'orders',
+    (['awaiting_quote', 'payment_submitted'] as const).map((status, i) => ({
+      agent_id: oldPro,
+      client_id: oldClient,
+      service_name: 'Capped e2e',
+      status,
+      price: status === 'payment_submitted' ? 40 : null,
+      payment_reference: status === 'payment_submitted' ? 'MOMO-OLD' : '',
+      created_at: new Date(Date.UTC(2020, 0, 1 + i)).toISOString(),
+    })),
+  );
+  const proof = await insertRows<{ id: string }>('order_files', [
+    {
+      order_id: waiting[1].id,
+      kind: 'payment',
+      file_name: 'momo.png',
+      storage_path: `${oldPro}/${waiting[1].id}/momo.png`,
+      size_bytes: 10,
+      // as old as its request: not among the newest files either
+      created_at: new Date(Date.UTC(2020, 0, 2)).toISOString(),
+    },
+  ]);
   try {
     await adminOn(page);
     await expect(shownPanel(page).getByText('Showing the newest 2000 requests')).toBeVisible();
+    // the queue still holds what waits for the admin past the newest, with its files
+    const refs = new Set(waiting.map((w) => w.ref));
+    await expect
+      .poll(async () => mine(await queueOnScreen(page), refs))
+      .toEqual([
+        ['Needs a price', [waiting[0].ref]],
+        ['Payments to confirm', [waiting[1].ref]],
+      ]);
+    await shownPanel(page).locator(`[data-order-ref="${waiting[1].ref}"]`).click();
+    await expect(onTop(page).getByText('momo.png')).toBeVisible();
+    await page.goBack();
     await tab(page, 'Orders').click();
     await expect(shownPanel(page).getByText('Showing the newest 2000 requests')).toBeVisible();
     await tab(page, 'Professionals').click();
@@ -208,6 +248,7 @@ test('past the store’s 2000 newest requests, the lists say so and the statemen
     expect(new Set(lines.map((l) => l.split(',')[0])).size).toBe(2005);
     expect(lines.every((l) => l.includes(',Many Candidates,Capped e2e,Delivered,10,'))).toBe(true);
   } finally {
+    await adminClient().from('order_files').delete().eq('id', proof[0].id);
     await adminClient().from('orders').delete().eq('service_name', 'Capped e2e');
   }
 });

@@ -47,6 +47,49 @@ function readAll<T>(list: JsonMap[], read: (row: JsonMap) => T): T[] {
   return list.map((row) => read(row));
 }
 
+/** The statuses that wait for the admin, whatever the request's age. */
+const waitingForAdmin = ['awaiting_quote', 'payment_submitted'];
+
+/**
+ * Past the newest requests, those still waiting for the admin (a price, a payment to confirm)
+ * with their files, so that the admin's queue holds them however old they are.
+ */
+async function waitingPastCap(
+  db: StoreContext['db'],
+  held: readonly Order[],
+  heldFiles: readonly OrderFile[],
+): Promise<{ orders: Order[]; files: OrderFile[] }> {
+  const ids = new Set(held.map((o) => o.id));
+  const orders = readAll(
+    await rows(
+      db
+        .from('orders')
+        .select('*')
+        .in('status', waitingForAdmin)
+        .order('created_at', newestFirst)
+        .limit(orderReadLimit)
+        .retry(false),
+    ),
+    Order.fromJson,
+  ).filter((o) => !ids.has(o.id));
+  const fileIds = new Set(heldFiles.map((f) => f.id));
+  const files: OrderFile[] = [];
+  // a few ids at a time keep each address short
+  for (let i = 0; i < orders.length; i += 100) {
+    const some = orders.slice(i, i + 100).map((o) => o.id);
+    const found = await rows(
+      db
+        .from('order_files')
+        .select('*')
+        .in('order_id', some)
+        .order('created_at', newestFirst)
+        .retry(false),
+    );
+    for (const f of readAll(found, OrderFile.fromJson)) if (!fileIds.has(f.id)) files.push(f);
+  }
+  return { orders, files };
+}
+
 export async function refresh(data: StoreContext): Promise<void> {
   const user = data.user;
   if (!user || data.loading) return;
@@ -131,6 +174,11 @@ export async function refresh(data: StoreContext): Promise<void> {
         agents: agentRows ? readAll(agentRows, Profile.fromJson) : null,
         pricing: null as PricingRules | null,
       };
+      if (profile.access.seesAllOrders && next.orders.length >= orderReadLimit) {
+        const past = await waitingPastCap(db, next.orders, next.files);
+        next.orders.push(...past.orders);
+        next.files.push(...past.files);
+      }
       if (settingsRows && settingsRows.length > 0) {
         const pricing = settingsRows[0].pricing;
         if (!isJsonObject(pricing)) throw new JsonFormatError('"pricing" must be an object');
