@@ -422,3 +422,32 @@ describe('candidates', () => {
     expect(snapshot.clients.map((c) => c.full_name)).toContain('Zainab Owusu');
   });
 });
+
+describe('with no network at all', () => {
+  it('goes to the outbox at once, files and all, without asking the backend, and out once when the network is back', async () => {
+    const before = (await storedOrders(b, proId)).length;
+    const sent = pro.net.requests.length;
+    pro.platform.connectivity.set(false);
+    let result: Awaited<ReturnType<typeof pro.data.submitOrder>>;
+    try {
+      result = await pro.data.submitOrder(
+        orderRequest({
+          newClientName: 'Offline Candidate',
+          files: [textDoc('notes.txt', 'kept for later')],
+          service: pro.data.serviceById(catalog.fixed),
+        }),
+      );
+      expect(result).toEqual({ order: null, queued: true });
+      expect(pro.net.requests.length).toBe(sent);
+      expect(pro.data.online).toBe(false);
+      expect(pro.data.outbox.map((p) => [p.newClientName, p.files.length])).toEqual([
+        ['Offline Candidate', 1],
+      ]);
+    } finally {
+      pro.platform.connectivity.set(true);
+    }
+    await until(() => pro.data.outbox.length === 0, 'the outbox sent');
+    const after = await storedOrders(b, proId);
+    expect(after.length).toBe(before + 1);
+  });
+});

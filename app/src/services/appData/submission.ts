@@ -213,6 +213,12 @@ export async function submitOrder(
   // before the phone keeps a copy of every file for the outbox, too
   checkSizes(files);
   const pending = pendingFor(request);
+  if (!data.hasConnection) {
+    // No network at all: to the outbox at once, instead of after the client's own waits (a
+    // token near its end is first renewed, with retries, for half a minute).
+    await queueUnsent(data, userId, pending, files);
+    return wentOffline(data);
+  }
   // With files, in the outbox from the start: a tab closed half way through the uploads leaves
   // the rest to the next run, and the phone's copies are not lost. With the phone's storage full
   // the send goes on without that.
@@ -236,10 +242,21 @@ export async function submitOrder(
   const queued = result.queued === true && isNetworkError(result.failure);
   if (result.order !== undefined) return { order: result.order, queued: false };
   if (!queued) throw result.failure;
-  if (!kept) {
-    const staged = await stageFiles(data, userId, pending, files);
-    await queuePending(data, userId, new PendingOrder({ ...pending, files: staged }));
-  }
+  if (!kept) await queueUnsent(data, userId, pending, files);
+  return wentOffline(data);
+}
+
+async function queueUnsent(
+  data: StoreContext,
+  userId: string,
+  pending: PendingOrder,
+  files: readonly PickedDoc[],
+): Promise<void> {
+  const staged = await stageFiles(data, userId, pending, files);
+  await queuePending(data, userId, new PendingOrder({ ...pending, files: staged }));
+}
+
+function wentOffline(data: StoreContext): SubmitResult {
   data.online = false;
   data.commit();
   return { order: null, queued: true };
