@@ -188,7 +188,8 @@ test('candidates: added, edited (typing kept when a save fails), their page, and
   );
   await top(page).getByLabel('What should change?').fill('Add the new certificate.');
   await top(page).getByRole('button', { name: 'Send revision request' }).click();
-  await expect(top(page).getByRole('heading', { name: 'Request a revision' })).toBeHidden();
+  // the new request's order screen, once the send is done
+  await expect(top(page).getByText('Revision: Professional CV')).toBeVisible();
   const { data: revisions } = await adminClient()
     .from('orders')
     .select('service_name, is_revision, parent_order_id, instructions')
@@ -204,7 +205,6 @@ test('candidates: added, edited (typing kept when a save fails), their page, and
   ]);
 
   // back from the new request's order screen comes to the candidate's page, then home
-  await expect(top(page).getByText('Revision: Professional CV')).toBeVisible();
   await page.goBack();
   await expect(top(page).getByRole('heading', { name: 'Kwesi Appiah' })).toBeVisible();
   await page.goBack();
