@@ -22,16 +22,13 @@ async function postNotice(notice: {
 
 /** The service worker's check reading the release, as it does when it takes over. */
 async function workerCheckRead(page: Page): Promise<void> {
-  const request = await page
-    .context()
-    .waitForEvent(
-      'request',
-      (r) =>
-        r.method() === 'GET' &&
-        r.serviceWorker() !== null &&
-        r.url().endsWith('/rest/v1/app_release?select=*&id=eq.1'),
-      { timeout: 60_000 },
-    );
+  const request = await page.context().waitForEvent('request', {
+    predicate: (r) =>
+      r.method() === 'GET' &&
+      r.serviceWorker() !== null &&
+      r.url().endsWith('/rest/v1/app_release?select=*&id=eq.1'),
+    timeout: 60_000,
+  });
   await request.response();
   // what the check marks follows at once
   await page.waitForTimeout(300);

@@ -238,5 +238,12 @@ export async function seedOrder(
 export async function openSeeded(page: Page, ref: string): Promise<void> {
   await showRequests(page);
   await searchField(page).fill(ref);
+  await filterChip(page, 'All').click();
+  // A change that lands while a refresh runs waits for the next one (the feed's timer may end
+  // before the running refresh does), so a row seeded during sign-in may need a refresh.
+  const row = orderRow(page, ref);
+  if (!(await row.isVisible({ timeout: 5_000 }).catch(() => false))) {
+    await page.locator('[data-page-active]').getByRole('button', { name: 'Refresh' }).click();
+  }
   await openOrderFromList(page, ref);
 }
