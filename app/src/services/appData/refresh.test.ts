@@ -4,7 +4,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { applySql, startTestStack, type TestStack } from '../../../../backend/local/testing';
-import { PendingOrder, PricingRules } from '../../models';
+import { PendingOrder, PricingRules, ServiceItem } from '../../models';
 import {
   admin,
   backendOf,
@@ -143,6 +143,52 @@ describe('one refresh at a time', () => {
     await first;
     await new Promise((r) => setTimeout(r, 50));
     expect(pro.refreshes()).toBe(before + 1);
+  });
+});
+
+describe('a change made on the phone while a refresh reads', () => {
+  // The refresh's reads are answered only after the change is written and shown: without a
+  // second read it would put back the list it read before the change.
+  const cases = [
+    {
+      what: 'a service the admin saves',
+      email: 'admin@example.com',
+      held: /^GET \/rest\/v1\/services\?/,
+      change: (p: Phone) =>
+        p.data.saveService(
+          new ServiceItem({ id: '', category: 'Mid-refresh', name: 'Saved mid-refresh' }),
+          true,
+        ),
+      shown: (p: Phone) => p.data.services.map((s) => s.name),
+      expected: 'Saved mid-refresh',
+    },
+    {
+      what: 'a candidate the professional adds',
+      email: 'kwame@example.com',
+      held: /^GET \/rest\/v1\/clients\?/,
+      change: (p: Phone) =>
+        p.data.saveClient({ fullName: 'Added Midrefresh', phone: '0240000001', email: '' }),
+      shown: (p: Phone) => p.data.clients.map((c) => c.fullName),
+      expected: 'Added Midrefresh',
+    },
+  ];
+
+  it.each(cases)('$what stays on screen and in the next lists', async (c) => {
+    const p = await openCuttablePhone(stack);
+    phones.push(p);
+    await p.loaded();
+    await signIn(p, c.email);
+    await settled(p.data);
+    const hold = p.net.holdAnswers(c.held);
+    const running = p.data.refresh();
+    await hold.reached;
+    await c.change(p);
+    expect(c.shown(p)).toContain(c.expected);
+    hold.release();
+    await running;
+    expect(c.shown(p)).toContain(c.expected);
+    expect(p.data.loading).toBe(false);
+    await p.close();
   });
 });
 

@@ -90,6 +90,71 @@ async function waitingPastCap(
   return { orders, files };
 }
 
+/** The lists as the store holds them: a change made on this phone replaces one of them. */
+function heldLists(data: StoreContext): readonly unknown[] {
+  return [data.services, data.clients, data.orders, data.files, data.agents, data.pricing];
+}
+
+function replacedSince(held: readonly unknown[], data: StoreContext): boolean {
+  return heldLists(data).some((list, i) => list !== held[i]);
+}
+
+/** Every list a working user sees, read in one round; nothing is applied here. */
+async function readLists(data: StoreContext, profile: Profile, beside: Promise<unknown> | null) {
+  const db = data.db;
+  const [services, clients, orders, files, settings, agentRows, settingsRows] = await Promise.all([
+    rows(
+      db
+        .from('services')
+        .select('*')
+        .order('sort_order', newestFirst)
+        .order('name', newestFirst)
+        .retry(false),
+    ),
+    rows(db.from('clients').select('*').order('full_name', newestFirst).retry(false)),
+    rows(
+      db
+        .from('orders')
+        .select('*')
+        .order('created_at', newestFirst)
+        .limit(orderReadLimit)
+        .retry(false),
+    ),
+    rows(
+      db.from('order_files').select('*').order('created_at', newestFirst).limit(5000).retry(false),
+    ),
+    value(db.rpc('public_settings')),
+    profile.access.managesProfessionals
+      ? rows(db.from('profiles').select('*').order('created_at', newestFirst).retry(false))
+      : null,
+    profile.access.prices
+      ? rows(db.from('app_settings').select('pricing').eq('id', 1).limit(1).retry(false))
+      : null,
+    beside,
+  ]);
+  // Read every row before replacing anything, so that the lists change together or not at all.
+  const next = {
+    services: readAll(services, ServiceItem.fromJson),
+    clients: readAll(clients, Client.fromJson),
+    orders: readAll(orders, Order.fromJson),
+    files: readAll(files, OrderFile.fromJson),
+    settings: isJsonObject(settings) ? PublicSettings.fromJson(settings) : null,
+    agents: agentRows ? readAll(agentRows, Profile.fromJson) : null,
+    pricing: null as PricingRules | null,
+  };
+  if (profile.access.seesAllOrders && next.orders.length >= orderReadLimit) {
+    const past = await waitingPastCap(db, next.orders, next.files);
+    next.orders.push(...past.orders);
+    next.files.push(...past.files);
+  }
+  if (settingsRows && settingsRows.length > 0) {
+    const pricing = settingsRows[0].pricing;
+    if (!isJsonObject(pricing)) throw new JsonFormatError('"pricing" must be an object');
+    next.pricing = PricingRules.fromJson(pricing);
+  }
+  return next;
+}
+
 export async function refresh(data: StoreContext): Promise<void> {
   const user = data.user;
   if (!user || data.loading) return;
@@ -128,61 +193,14 @@ export async function refresh(data: StoreContext): Promise<void> {
 
     if (profile.canWork) {
       const previous = new Map(data.orders.map((o) => [o.id, o]));
-      const [services, clients, orders, files, settings, agentRows, settingsRows] =
-        await Promise.all([
-          rows(
-            db
-              .from('services')
-              .select('*')
-              .order('sort_order', newestFirst)
-              .order('name', newestFirst)
-              .retry(false),
-          ),
-          rows(db.from('clients').select('*').order('full_name', newestFirst).retry(false)),
-          rows(
-            db
-              .from('orders')
-              .select('*')
-              .order('created_at', newestFirst)
-              .limit(orderReadLimit)
-              .retry(false),
-          ),
-          rows(
-            db
-              .from('order_files')
-              .select('*')
-              .order('created_at', newestFirst)
-              .limit(5000)
-              .retry(false),
-          ),
-          value(db.rpc('public_settings')),
-          profile.access.managesProfessionals
-            ? rows(db.from('profiles').select('*').order('created_at', newestFirst).retry(false))
-            : null,
-          profile.access.prices
-            ? rows(db.from('app_settings').select('pricing').eq('id', 1).limit(1).retry(false))
-            : null,
-          broadcasts,
-        ]);
-      // Read every row before replacing anything, so that the lists change together or not at all.
-      const next = {
-        services: readAll(services, ServiceItem.fromJson),
-        clients: readAll(clients, Client.fromJson),
-        orders: readAll(orders, Order.fromJson),
-        files: readAll(files, OrderFile.fromJson),
-        settings: isJsonObject(settings) ? PublicSettings.fromJson(settings) : null,
-        agents: agentRows ? readAll(agentRows, Profile.fromJson) : null,
-        pricing: null as PricingRules | null,
-      };
-      if (profile.access.seesAllOrders && next.orders.length >= orderReadLimit) {
-        const past = await waitingPastCap(db, next.orders, next.files);
-        next.orders.push(...past.orders);
-        next.files.push(...past.files);
-      }
-      if (settingsRows && settingsRows.length > 0) {
-        const pricing = settingsRows[0].pricing;
-        if (!isJsonObject(pricing)) throw new JsonFormatError('"pricing" must be an object');
-        next.pricing = PricingRules.fromJson(pricing);
+      let held = heldLists(data);
+      let next = await readLists(data, profile, broadcasts);
+      // A change this phone made while the lists were read (a service saved, a candidate
+      // added) may be newer than what they hold: read again rather than undo it on screen.
+      for (let again = 0; again < 2 && replacedSince(held, data); again += 1) {
+        same();
+        held = heldLists(data);
+        next = await readLists(data, profile, null);
       }
       same();
       data.services = next.services;

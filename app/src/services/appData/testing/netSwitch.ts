@@ -37,6 +37,12 @@ export class NetSwitch {
   /** The phone's side of connections taken while stalled: open, never answered. */
   private readonly held = new Set<net.Socket>();
   private rule: CutRule | null = null;
+  /** Answers to requests matching these wait until their release. */
+  private readonly holds = new Set<{
+    pattern: RegExp;
+    released: Promise<void>;
+    reach: () => void;
+  }>();
 
   private constructor(
     private readonly server: net.Server,
@@ -90,6 +96,26 @@ export class NetSwitch {
     });
   }
 
+  /**
+   * Keeps the answers to requests matching `pattern` from the phone until `release`, as a slow
+   * answer does; `reached` resolves once the first such request has reached the stack.
+   */
+  holdAnswers(pattern: RegExp): { reached: Promise<void>; release: () => void } {
+    let release = (): void => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let reach = (): void => {};
+    const reached = new Promise<void>((resolve) => (reach = resolve));
+    const hold = { pattern, released, reach };
+    this.holds.add(hold);
+    return {
+      reached,
+      release: () => {
+        this.holds.delete(hold);
+        release();
+      },
+    };
+  }
+
   async close(): Promise<void> {
     this.cutNow();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
@@ -126,6 +152,8 @@ export class NetSwitch {
     this.sockets.add(upstream);
     let loseAnswer = false;
     let current: Exchange | null = null;
+    // while an answer is held, everything the stack sends waits behind its release, in order
+    let answering: Promise<void> | null = null;
     const drop = () => {
       upstream.destroy();
       this.sockets.delete(upstream);
@@ -134,8 +162,13 @@ export class NetSwitch {
         this.hold(client);
         return;
       }
-      client.destroy();
-      this.sockets.delete(client);
+      const close = (): void => {
+        client.destroy();
+        this.sockets.delete(client);
+      };
+      // an answer held back still reaches the phone once released
+      if (answering) void answering.then(close);
+      else close();
     };
     client.on('error', drop);
     upstream.on('error', drop);
@@ -156,6 +189,11 @@ export class NetSwitch {
         this.requests.push(line);
         current = { line, sent: performance.now(), answered: null };
         this.timeline.push(current);
+        for (const hold of this.holds) {
+          if (!hold.pattern.test(line)) continue;
+          answering = hold.released;
+          hold.reach();
+        }
       }
       upstream.write(chunk);
     });
@@ -164,8 +202,13 @@ export class NetSwitch {
         this.fire();
         return;
       }
-      if (current && current.answered === null) current.answered = performance.now();
-      client.write(chunk);
+      const exchange = current;
+      const pass = (): void => {
+        if (exchange && exchange.answered === null) exchange.answered = performance.now();
+        if (!client.destroyed) client.write(chunk);
+      };
+      if (answering) answering = answering.then(pass);
+      else pass();
     });
   }
 }
