@@ -169,9 +169,11 @@ test('past the store’s 2000 newest requests, the lists say so, the queue keeps
   page,
 }) => {
   test.setTimeout(180_000);
+  // one name per run, as the stack keeps the professionals of earlier runs
+  const busy = `Busy Professional ${test.info().repeatEachIndex + 1}.${test.info().retry + 1}`;
   const proId = await makeProfessional(newEmail('busy'), password, {
     approved: true,
-    fullName: 'Busy Professional',
+    fullName: busy,
   });
   const clientId = await makeClient(proId, 'Many Candidates');
   const paidAt = new Date().toISOString();
@@ -233,7 +235,7 @@ test('past the store’s 2000 newest requests, the lists say so, the queue keeps
     await expect(shownPanel(page).getByText('Showing the newest 2000 requests')).toBeVisible();
     await tab(page, 'Professionals').click();
     await expect(shownPanel(page).getByText('Showing the newest 2000 requests')).toBeVisible();
-    await shownPanel(page).getByRole('button', { name: 'Busy Professional' }).click();
+    await shownPanel(page).getByRole('button', { name: busy }).click();
     // summed by the backend over every request, not the 2000 the phone holds
     const statement = onTop(page).getByTestId('statement');
     await expect(statement).toContainText('Orders2005');
