@@ -178,7 +178,7 @@ export function buildTheme(brightness: Brightness): Theme {
             },
             '&.Mui-disabled .MuiInputAdornment-root': { color: alpha(s.onSurface, 0.38) },
             // a field of several lines takes the one-line field's inset, not twice it
-            '&.MuiInputBase-multiline': { paddingTop: 0, paddingBottom: 0, paddingRight: 0 },
+            '&.MuiInputBase-multiline': { padding: 0 },
             // the start icon's own margin is the gap before the text
             '&.MuiInputBase-adornedStart .MuiOutlinedInput-input': { paddingLeft: 0 },
           },
