@@ -2,7 +2,7 @@
 // developer's mailbox: each attack a row, each refused, and the sound use beside it still works.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CLIENT_ADDRESS_HEADER } from '../core/contracts';
-import { createUser, requestFrom, startTestStack, type TestStack } from '../testing';
+import { anonClient, createUser, requestFrom, startTestStack, type TestStack } from '../testing';
 
 let stack: TestStack;
 let port: string;
@@ -232,5 +232,69 @@ describe('floods of mail and sign-ups from one address', () => {
         })
       ).status,
     ).toBe(200);
+  });
+});
+
+describe('someone else holding the account when the owner picks a new password', () => {
+  type Held = { access: string; refresh: string; link: string };
+  let held: Held;
+
+  beforeAll(async () => {
+    await createUser(stack, 'held@example.com', 'leaked password');
+    // the other holder signs in with the leaked password and asks for a reset link
+    const other = anonClient(stack);
+    const { data } = await other.auth.signInWithPassword({
+      email: 'held@example.com',
+      password: 'leaked password',
+    });
+    expect((await auth('127.0.6.1', '/recover', { email: 'held@example.com' })).status).toBe(200);
+    held = {
+      access: data.session?.access_token ?? '',
+      refresh: data.session?.refresh_token ?? '',
+      link: stack.mailbox.latest('held@example.com')?.links[0] ?? '',
+    };
+    expect(held.access && held.refresh && held.link).toBeTruthy();
+
+    const owner = anonClient(stack);
+    await owner.auth.signInWithPassword({ email: 'held@example.com', password: 'leaked password' });
+    expect((await owner.auth.updateUser({ password: 'new own password' })).error).toBeNull();
+    // the owner's own session carries on
+    expect((await owner.auth.getUser()).error).toBeNull();
+    expect((await owner.auth.refreshSession()).error).toBeNull();
+  });
+
+  it.each([
+    [
+      'renews with its refresh token',
+      () => auth('127.0.6.1', '/token?grant_type=refresh_token', { refresh_token: held.refresh }),
+      400,
+      'refresh_token_not_found',
+    ],
+    [
+      'reads the account with its access token',
+      () =>
+        requestFrom('127.0.6.1', `${stack.url}/auth/v1/user`, {
+          headers: { apikey: stack.anonKey, authorization: `Bearer ${held.access}` },
+        }),
+      403,
+      'session_not_found',
+    ],
+  ])('%s: refused', async (_what, attempt, status, code) => {
+    const r = await attempt();
+    expect(r.status).toBe(status);
+    expect(JSON.parse(r.text)).toMatchObject({ error_code: code });
+  });
+
+  it('follows the reset link sent before the change: an error, no session', async () => {
+    const opened = await fetch(held.link, { redirect: 'manual' });
+    const location = opened.headers.get('location') ?? '';
+    expect(location).not.toContain('access_token=');
+    expect(location).toContain('error_code=otp_expired');
+  });
+
+  it('the old password no longer signs in, the new one does', async () => {
+    const old = await signIn('127.0.6.2', 'held@example.com', 'leaked password');
+    expect(JSON.parse(old.text)).toMatchObject({ error_code: 'invalid_credentials' });
+    expect((await signIn('127.0.6.2', 'held@example.com', 'new own password')).status).toBe(200);
   });
 });

@@ -3,6 +3,7 @@ import { requireUser } from './authenticate';
 import { authErrors } from './errors';
 import { json, normaliseEmail, objectField, readJson, stringField } from './http';
 import { hashPassword, isScryptHash, verifyScrypt } from './passwords';
+import { endSessions } from './sessions';
 import { checkPassword } from './signup';
 import { findUserById, setPassword, userJson } from './users';
 
@@ -14,7 +15,7 @@ export async function getUser(request: Request, ctx: StackContext): Promise<Resp
 
 /** PUT /user: a new password and/or new user metadata. */
 export async function updateUser(request: Request, ctx: StackContext): Promise<Response> {
-  const { user } = await requireUser(request, ctx);
+  const { user, session } = await requireUser(request, ctx);
   const body = await readJson(request);
   const metadata = objectField(body, 'data');
   const email = stringField(body, 'email');
@@ -29,6 +30,10 @@ export async function updateUser(request: Request, ctx: StackContext): Promise<R
       throw authErrors.samePassword();
     }
     await setPassword(ctx.db, user.id, await hashPassword(password));
+    // Whoever else held the account (the reason for a new password, often) is signed out; a
+    // token without a session claim names no session to keep.
+    if (session) await endSessions(ctx, user.id, session.id, 'others');
+    else await endSessions(ctx, user.id, '', 'global');
   }
   if (metadata) {
     await ctx.db.query(

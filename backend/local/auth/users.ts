@@ -201,9 +201,11 @@ export async function confirmEmail(db: Queryable, userId: string): Promise<void>
   );
 }
 
+/** A new password; the e-mail links sent before it no longer work, as the hosted service does. */
 export async function setPassword(db: Queryable, userId: string, hash: string): Promise<UserRow> {
   const result = await db.query<UserRow>(
-    `update auth.users set encrypted_password = $2, updated_at = now() where id = $1
+    `update auth.users set encrypted_password = $2, recovery_token = '', confirmation_token = '',
+        updated_at = now() where id = $1
       returning ${USER_COLUMNS}`,
     [userId, hash],
   );

@@ -86,11 +86,12 @@ export async function resolveBinding(
   }
   const names = new Set(info.columns.map((c) => c.name));
   if (!conditions.every((c) => names.has(c.column))) return fail();
-  const params: unknown[] = [];
+  // bound as delivery binds it: the row image first
+  const params: unknown[] = ['{}'];
   const sql = conditionsSql(conditions, 'r', params);
   try {
     await db.query(
-      `select ${sql} from jsonb_populate_record(null::${quoteIdent(schema)}.${quoteIdent(table)}, '{}'::jsonb) r`,
+      `select ${sql} from jsonb_populate_record(null::${quoteIdent(schema)}.${quoteIdent(table)}, $1::jsonb) r`,
       params,
     );
   } catch {

@@ -14,6 +14,9 @@ export interface Subscriber {
 
 const NO_PRIMARY_KEY = 'Error 400: Bad Request, no primary key';
 const PARALLEL_CHECKS = 4;
+const FILTERS_PER_QUERY = 500;
+// a filter adds at most 100 values (an `in` list): a slice stays below the 65535 a statement binds
+const PARAMS_PER_QUERY = 30_000;
 
 // What a row check depends on: the role and the claims policies can read. The token's own
 // times and session (different on every socket of one user) are left out, so each change is
@@ -69,29 +72,42 @@ async function matchFilters(
   changes: Change[],
   bindings: Binding[],
 ): Promise<Map<string, boolean[]>> {
-  const filters = new Map<string, Binding['filter']>();
+  const filters = new Map<string, NonNullable<Binding['filter']>>();
   for (const b of bindings) if (b.filter) filters.set(b.filter.text, b.filter);
   const out = new Map<string, boolean[]>();
   if (filters.size === 0 || changes.length === 0) return out;
-  const params: unknown[] = [JSON.stringify(changes.map((c) => c.record))];
-  const texts = [...filters.keys()];
-  const columns = texts.map(
-    (t, i) => `${conditionsSql(filters.get(t)!.conditions, 'r', params)} as f${i}`,
-  );
+  const rows = JSON.stringify(changes.map((c) => c.record));
   const table = `${quoteIdent(info.schema)}.${quoteIdent(info.table)}`;
-  const r = await ctx.db.query<Record<string, unknown>>(
-    `select e.i, ${columns.join(', ')}
-     from jsonb_array_elements($1::jsonb) with ordinality as e(doc, i),
-       lateral jsonb_populate_record(null::${table}, e.doc) r
-     order by e.i`,
-    params,
-  );
-  texts.forEach((t, i) =>
-    out.set(
-      t,
-      r.rows.map((row) => row[`f${i}`] === true),
-    ),
-  );
+  // Subscribers choose how many filters there are: a statement takes at most 1664 select-list
+  // entries and 65535 parameters, so they are tested a bounded slice at a time.
+  let texts: string[] = [];
+  let params: unknown[] = [rows];
+  let columns: string[] = [];
+  const flush = async () => {
+    if (texts.length === 0) return;
+    const r = await ctx.db.query<Record<string, unknown>>(
+      `select e.i, ${columns.join(', ')}
+       from jsonb_array_elements($1::jsonb) with ordinality as e(doc, i),
+         lateral jsonb_populate_record(null::${table}, e.doc) r
+       order by e.i`,
+      params,
+    );
+    texts.forEach((t, i) =>
+      out.set(
+        t,
+        r.rows.map((row) => row[`f${i}`] === true),
+      ),
+    );
+    texts = [];
+    params = [rows];
+    columns = [];
+  };
+  for (const [text, filter] of filters) {
+    if (texts.length >= FILTERS_PER_QUERY || params.length >= PARAMS_PER_QUERY) await flush();
+    columns.push(`${conditionsSql(filter.conditions, 'r', params)} as f${texts.length}`);
+    texts.push(text);
+  }
+  await flush();
   return out;
 }
 

@@ -34,6 +34,8 @@ describe('filter parsing', () => {
     'id=in.()',
     'id=is.maybe',
     'id=eq."open',
+    'id=match.^a',
+    'id=imatch.^a',
     `id=in.(${Array.from({ length: 101 }, (_, i) => i).join(',')})`,
   ])('refuses %j', (text) => {
     expect(() => parseFilter(text)).toThrow(FilterError);

@@ -1,22 +1,11 @@
 // Change filters as the client writes them: `col=op.value`, conditions joined by commas (AND),
 // `not.` before the operator, `in.(a,b,"c,d")` lists, values optionally double-quoted with
 // backslash escapes. Parsed here, then turned into SQL over the change's row image, so
-// PostgreSQL compares values in the column's own type.
+// PostgreSQL compares values in the column's own type. No regular expressions: a pattern of a
+// subscriber's choosing, run over every change, could hold the database for seconds each time.
 
 export type FilterOp =
-  | 'eq'
-  | 'neq'
-  | 'lt'
-  | 'lte'
-  | 'gt'
-  | 'gte'
-  | 'in'
-  | 'like'
-  | 'ilike'
-  | 'match'
-  | 'imatch'
-  | 'is'
-  | 'isdistinct';
+  'eq' | 'neq' | 'lt' | 'lte' | 'gt' | 'gte' | 'in' | 'like' | 'ilike' | 'is' | 'isdistinct';
 
 export interface Condition {
   column: string;
@@ -38,8 +27,6 @@ const OPS = new Set<FilterOp>([
   'in',
   'like',
   'ilike',
-  'match',
-  'imatch',
   'is',
   'isdistinct',
 ]);
@@ -127,8 +114,6 @@ const COMPARE: Partial<Record<FilterOp, string>> = {
 const PATTERN: Partial<Record<FilterOp, string>> = {
   like: 'like',
   ilike: 'ilike',
-  match: '~',
-  imatch: '~*',
 };
 
 /**
