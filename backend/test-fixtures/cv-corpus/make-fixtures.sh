@@ -24,7 +24,8 @@ for md in src/d*.md; do
   id=$(basename "$md" .md)
   pandoc "$md" -o "files/$id.docx"
 done
-for pair in d01-head-of-finance:p01-head-of-finance d02-table:p02-table d03-numbered:p10-numbered; do
+for pair in d01-head-of-finance:p01-head-of-finance d02-table:p02-table d03-numbered:p10-numbered \
+  d11-current-position:p11-current-position d12-leader-table:p12-leader-table; do
   from=${pair%%:*} to=${pair##*:}
   pandoc "src/$from.md" -s --metadata title=CV -V header-includes="$css" -o "$work/$to.html"
   sed -i 's#<header id="title-block-header">.*</header>##' "$work/$to.html"
