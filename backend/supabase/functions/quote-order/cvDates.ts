@@ -20,6 +20,11 @@ const DASHLESS_RE = new RegExp(
   String.raw`(?:^|(?<=[^\p{L}\p{N}]))(${MONTH_POINT}|${YEAR})\s+(${MONTH_POINT}|${OPEN_END})(?=$|[^\p{L}\p{N}])`,
   'iu',
 );
+// "between 2014 and 2017", as a CV written in sentences has it
+const BETWEEN_RE = new RegExp(
+  String.raw`(?:^|(?<=[^\p{L}\p{N}]))between\s+(${POINT})\s+and\s+(${POINT})(?=$|[^\p{L}\p{N}])`,
+  'iu',
+);
 export const RANGES_RE = new RegExp(RANGE_RE.source, 'giu');
 
 /** How many date ranges a line holds. */
@@ -112,6 +117,13 @@ export function readRange(unit: string, now: Date): { range: DateRange; rest: st
   const range = RANGE_RE.exec(unit);
   if (range) {
     return { range: make(range[0], range[1], range[2]), rest: unit.replace(range[0], ' ') };
+  }
+  const between = BETWEEN_RE.exec(unit);
+  if (between) {
+    return {
+      range: make(between[0], between[1], between[2]),
+      rest: unit.replace(between[0], ' '),
+    };
   }
   const dashless = DASHLESS_RE.exec(unit);
   if (dashless && !(/^\d/.test(dashless[1]) && /^\d/.test(dashless[2]))) {

@@ -16,6 +16,7 @@ import {
   JOB_WORDS,
   NOT_TITLE,
   PLACE_WORDS,
+  STUDENT_ROLE,
   isCourse,
   type Matcher,
 } from './cvWords.ts';
@@ -36,6 +37,34 @@ export interface Unit {
   heading?: SectionKind;
   range?: DateRange;
   rest?: string;
+  /** A heading known only by its capitals, not by its words. */
+  unknown?: boolean;
+  /** A duty whose dates are no job's. */
+  duty?: boolean;
+}
+
+/**
+ * A line that tells a duty, not a job, even with dates in it: "Supervised the 2021 – 2022 stock
+ * count", "Prepare the 2023/2024 budget". Verbs that tell a job ("Worked as…") are not duties.
+ */
+export const DUTY_LINE_RE =
+  /^(?!(?:worked|served|employed|appointed|promoted|engaged|posted|seconded|contracted|hired|recruited|registered|certified|chartered|qualified|licensed|enrolled|trained|experienced|retired)\b)(?:\p{L}{3,}ed|ran|led|won|built|wrote|sold|took|made|grew|oversaw|drove|taught|began|prepare|supervise|manage|coordinate|conduct|assist|organi[sz]e|handle|ensure|develop|oversee|monitor)\b/iu;
+
+/** Dates inside a duty's sentence, with words after them: not a job's dates. */
+function isDatedDuty(body: string, range: string): boolean {
+  const at = body.replace(/\s+/g, ' ').indexOf(range);
+  const after = at < 0 ? '' : body.replace(/\s+/g, ' ').slice(at + range.length);
+  return at > 0 && DUTY_LINE_RE.test(body) && /^\s+\p{L}/u.test(after);
+}
+
+/**
+ * A duty line, also where a Word list lost its bullets: a duty verb first, or a verb and then
+ * its object ("Advise the Managing Director on…"), never a job word first.
+ */
+export function isDutyLine(text: string): boolean {
+  if (DUTY_LINE_RE.test(text)) return true;
+  const first = /^(\p{L}+)\s+(?:the|a|an|all|our|new|daily|monthly|weekly)\s/iu.exec(text);
+  return first !== null && JOB_WORDS(first[1]) === null && !/^(?:head|lead|chief)$/i.test(first[1]);
 }
 
 const BULLET_RE = /^\s*(?:[•●▪■◦○·*➢➤►✓✔❖♦→>]|[-–—](?=\s)|\d{1,2}[.)](?=\s))\s*/u;
@@ -253,6 +282,10 @@ export function toUnits(text: string, now: Date, jobWords: Matcher = () => null)
     const before = previous;
     previous = body;
     const found = readRange(body, now);
+    if (found && isDatedDuty(body, found.range.text)) {
+      units.push({ kind: 'bullet', text: joinCells(body), duty: true });
+      continue;
+    }
     if (found) {
       units.push({ kind: 'date', text: body, range: found.range, rest: cleanRest(found.rest) });
       continue;
@@ -269,9 +302,10 @@ export function toUnits(text: string, now: Date, jobWords: Matcher = () => null)
       capitalHeadings &&
       !bullet &&
       !continues(before, plain) &&
+      !LABEL_RE.test(plain) &&
       isCapitalHeading(plain, jobWords)
     ) {
-      units.push({ kind: 'heading', text, heading: 'other' });
+      units.push({ kind: 'heading', text, heading: 'other', unknown: true });
     } else if (bullet && !/\d{1,2}[.)]\s/.test(cell.trimStart().slice(0, 4))) {
       units.push({ kind: 'bullet', text });
     } else if (isProse(plain)) {
@@ -324,7 +358,7 @@ function titleScore(text: string, jobWords: Matcher): number {
   return score;
 }
 
-function titleParts(line: string): string[] {
+export function titleParts(line: string): string[] {
   return line
     .split(/\s*[,|@•·]\s*|\s+[–—-]\s+|\s+at\s+/i)
     .map((p) => p.trim())
@@ -372,9 +406,30 @@ export function pickTitle(entry: Entry, jobWords: Matcher): string {
  */
 export function hasStrayTitle(entry: Entry, title: string, jobWords: Matcher): boolean {
   if (title === '' || entry.after.some((line) => titleParts(line).includes(title))) return false;
-  return entry.after.some((line) =>
-    titleParts(line).some((part) => titleScore(part, jobWords) >= 3),
+  return entry.after.some(
+    (line) => !isDutyLine(line) && titleParts(line).some((part) => titleScore(part, jobWords) >= 3),
   );
+}
+
+/**
+ * Whether the lines below an entry's dates name two jobs or more: titles held one after another
+ * under one employer's dates ("Branch Manager" / "Relationship Manager" / "Teller"), whose own
+ * dates are not given.
+ */
+export function namesSeveralJobs(entry: Entry, jobWords: Matcher, runTogether = false): boolean {
+  const named = new Set(
+    entry.after.filter(
+      (line) =>
+        !isDutyLine(line) && titleParts(line).some((part) => titleScore(part, jobWords) >= 3),
+    ),
+  );
+  if (named.size >= 2) return true;
+  // in a text run together, the titles may all be on one line
+  const parts = [...entry.inline, ...entry.after]
+    .filter((line) => !isDutyLine(line))
+    .flatMap(titleParts)
+    .filter((part) => titleScore(part, jobWords) >= 3);
+  return runTogether && new Set(parts).size >= 2;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -391,12 +446,14 @@ export interface Entry {
 
 export interface Reading {
   sections: SectionKind[];
+  /** The headings in order, and whether dated entries were read under each. */
+  outline: { kind: SectionKind; text: string; dated: boolean }[];
   entries: Entry[];
   undatedTitles: string[];
   /** Lines under a jobs heading holding a year the date reader could not read as dates. */
   strayDates: number;
-  /** Dated lines naming a job under another heading. */
-  jobsElsewhere: number;
+  /** Dated lines naming a job under another heading: the job words of each. */
+  elsewhere: string[];
 }
 
 const LABEL_RE =
@@ -405,11 +462,15 @@ const LABEL_RE =
 export function readEntries(units: Unit[], jobWords: Matcher): Reading {
   const reading: Reading = {
     sections: [],
+    outline: [],
     entries: [],
     undatedTitles: [],
     strayDates: 0,
-    jobsElsewhere: 0,
+    elsewhere: [],
   };
+  // the lines under an unknown heading, since its last dates: a job whose dates stand alone
+  let otherLines: string[] = [];
+  let sectionUnknown = false;
   let section: SectionKind | null = null;
   let pending: string[] = [];
   let collecting: Entry | null = null;
@@ -427,7 +488,10 @@ export function readEntries(units: Unit[], jobWords: Matcher): Reading {
   const breakEntry = () => {
     flushRun();
     // a job title left over after the dated entries: a job whose dates were lost
-    if (reading.entries.length > 0 && pending.some((line) => isStrong(line, jobWords))) {
+    if (
+      reading.entries.length > 0 &&
+      pending.some((line) => isStrong(line, jobWords) && !isDutyLine(line))
+    ) {
       reading.strayDates += 1;
     }
     collecting = null;
@@ -443,27 +507,41 @@ export function readEntries(units: Unit[], jobWords: Matcher): Reading {
 
   for (const unit of units) {
     // a line holding more date ranges than the one it was read by has entries the reader missed
-    if (section !== null && section !== 'other' && unit.kind !== 'heading') {
+    if (section !== null && section !== 'other' && unit.kind !== 'heading' && !unit.duty) {
       const extra = rangeCount(unit.text) - (unit.kind === 'date' ? 1 : 0);
       if (extra > 0) reading.strayDates += extra;
     }
     if (unit.kind === 'heading') {
       endSection();
+      sectionUnknown = unit.unknown === true;
+      otherLines = [];
       section = unit.heading ?? null;
-      if (section) reading.sections.push(section);
+      if (section) {
+        reading.sections.push(section);
+        reading.outline.push({ kind: section, text: unit.text, dated: false });
+      }
       continue;
     }
     if (section === 'other') {
       // a dated job under another heading: a heading taken wrongly, or jobs listed out of place
-      const own = unit.kind === 'date' ? (unit.rest ?? '') : '';
-      if (own !== '' && isStrong(own, jobWords) && !isCourse(own, jobWords)) {
-        reading.jobsElsewhere += 1;
+      const job = (line: string) =>
+        isStrong(line, jobWords) && !isCourse(line, jobWords) && !STUDENT_ROLE(line);
+      if (unit.kind === 'date') {
+        const own = unit.rest ?? '';
+        // under a heading known only by its capitals, the job may stand on the lines above
+        const named = job(own) ? own : sectionUnknown ? otherLines.find(job) : undefined;
+        if (named !== undefined) reading.elsewhere.push(named);
+        otherLines = [];
+      } else if (unit.kind === 'text') {
+        otherLines = [...otherLines.slice(-1), unit.text];
       }
       continue;
     }
     if (section === null) continue;
     if (unit.kind === 'date') {
       sectionHasDates = true;
+      const part = reading.outline[reading.outline.length - 1];
+      if (part) part.dated = true;
       const entry: Entry = {
         section,
         range: unit.range as DateRange,
@@ -489,8 +567,12 @@ export function readEntries(units: Unit[], jobWords: Matcher): Reading {
           : null;
       continue;
     }
+    if (unit.kind === 'prose' && hasYear(unit.text) && !isDutyLine(unit.text)) {
+      // a sentence naming a year: a job told in words the date reader did not take
+      reading.strayDates += 1;
+    }
     if (unit.kind === 'text' && !LABEL_RE.test(unit.text)) {
-      if (/(?<!\d)(?:19|20)\d{2}(?!\d)/.test(unit.text)) reading.strayDates += 1;
+      if (hasYear(unit.text) && !isDutyLine(unit.text)) reading.strayDates += 1;
       if (isStrong(unit.text, jobWords)) sectionTitles.push(unit.text);
       if (dateRun.length > 0) {
         runTexts.push(unit.text);
@@ -507,6 +589,10 @@ export function readEntries(units: Unit[], jobWords: Matcher): Reading {
   }
   endSection();
   return reading;
+}
+
+function hasYear(text: string): boolean {
+  return /(?<!\d)(?:19|20)\d{2}(?!\d)/.test(text);
 }
 
 /** Shares the lines after a run of dates among those dates, in order. */

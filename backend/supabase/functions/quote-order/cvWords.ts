@@ -140,6 +140,20 @@ export const JOB_WORDS = phraseMatcher([
   'graduate trainee',
   'attachment',
   'intern',
+  'leader',
+  'rider',
+  'enumerator',
+  'typist',
+  'messenger',
+  'ambassador',
+  'salesman',
+  'saleswoman',
+  'salesperson',
+  'matron',
+  'warden',
+  'baker',
+  'vendor',
+  'loader',
 ]);
 
 export const COMPANY_WORDS = phraseMatcher([
@@ -175,6 +189,11 @@ export const COMPANY_WORDS = phraseMatcher([
   'church',
   'corporation',
   'industries',
+  'jhs',
+  'shs',
+  'sss',
+  'senior high',
+  'junior high',
 ]);
 
 export const PLACE_WORDS = phraseMatcher([
@@ -209,6 +228,28 @@ export const NOT_TITLE = phraseMatcher([
   'branch office',
   'department of',
   'ministry of',
+  'office of',
+  'secretariat of',
+  "president's office",
+  "director's office",
+  "executive's office",
+]);
+
+/** School and student posts: a prefect or an SRC president is no job, whatever the heading. */
+export const STUDENT_ROLE = phraseMatcher([
+  'prefect',
+  'src',
+  'jcr',
+  'nugs',
+  'class representative',
+  'course representative',
+  'student',
+  'students',
+  'hall',
+  'club',
+  'society',
+  'captain',
+  'cadet',
 ]);
 
 /** A dated entry naming one of these is a course or a qualification, not a job. */

@@ -446,7 +446,17 @@ describe('managerial titles', () => {
     ['Sales Executive', false, false],
     ['Management Trainee', false, false],
     ['Leading Cashier', false, false],
-    ['Headmaster', false, false],
+    // one word or two, the same post as "Head Teacher"
+    ['Headmaster', true, false],
+    ['Headteacher', true, false],
+    ['Shift Team Leader', true, false],
+    ['Team Leaders Coordinator', true, true],
+    // someone else's title
+    ['Personal Assistant to the Managing Director', false, false],
+    ['Secretary to the Regional Manager', false, false],
+    ["Branch Manager's Secretary", false, false],
+    ['Executive Assistant to the CEO', false, false],
+    ['Head of Secretariat to the Board', true, false],
   ])('%s: managerial %s, borderline %s', (title, managerial, borderline) => {
     expect(one(title)).toMatchObject({ managerial, borderline_managerial: borderline });
   });
@@ -672,6 +682,90 @@ describe('texts that cannot be trusted', () => {
     expect(q.analysis.review_reasons).toContain(
       'Some experience entries have no readable job title.',
     );
+  });
+});
+
+describe('lines around the entries', () => {
+  const job = (title: string, dates: string) => `${title}\nAcme Ltd, Accra\n${dates}`;
+  it.each([
+    {
+      what: 'a label in capitals inside each entry keeps the section open',
+      text: `WORK HISTORY\n${job('Accounts Officer', '2019 – Present')}\nKEY RESPONSIBILITIES\n• Post receipts\n${job('Accounts Assistant', '2016 – 2019')}\nKEY RESPONSIBILITIES\n• Raise invoices`,
+      counted: ['Accounts Officer', 'Accounts Assistant'],
+      review: false,
+    },
+    {
+      what: 'a duty holding a year range is no job',
+      text: `EXPERIENCE\n${job('Stores Officer', '2019 – Present')}\n• Supervised the 2021 – 2022 stock count\n• Prepared the 2023/2024 budget for the Port Engineer`,
+      counted: ['Stores Officer'],
+      review: false,
+    },
+    {
+      what: 'a job told in a sentence, "between 2014 and 2017"',
+      text: `EXPERIENCE\nBetween 2014 and 2017 I worked as a Sales Representative with Fan Milk Ltd.`,
+      counted: ['I worked as a Sales Representative with Fan Milk Ltd.'],
+      review: false,
+    },
+    {
+      what: 'a sentence naming a year the reader cannot take as dates',
+      text: `EXPERIENCE\n${job('Teller', '2019 – Present')}\nIn 2016 I joined Fidelity Bank as a Customer Service Officer and served there for two years.`,
+      counted: ['Teller'],
+      review: true,
+    },
+    {
+      what: '"Office of the President" names the employer, not the job',
+      text: `EXPERIENCE\nAdministrative Officer\nOffice of the President, Jubilee House\n2020 – Present`,
+      counted: ['Administrative Officer'],
+      review: false,
+    },
+    {
+      what: 'an internship named on the employer line is no counted job',
+      text: `EXPERIENCE\n${job('Accountant', '2019 – Present')}\nInternship – Volta River Authority\nAccounts Assistant\nJune 2018 – August 2018`,
+      counted: ['Accountant'],
+      review: false,
+    },
+    {
+      what: "titles held under one employer's dates, none dated",
+      text: `CAREER HISTORY\nEcobank Ghana PLC (2012 – Present)\nBranch Manager\nRelationship Manager\nTeller`,
+      counted: ['Branch Manager'],
+      review: true,
+    },
+    {
+      what: 'a job under an unknown heading in capitals, its dates on a line of their own',
+      text: `CURRENT ROLE\nFinance Manager\nMeridian Port Services\n2020 – Present\nEMPLOYMENT\n${job('Accountant', '2012 – 2020')}`,
+      counted: ['Accountant'],
+      review: true,
+    },
+    {
+      what: 'Head Prefect and SRC President under education are no jobs',
+      text: `EXPERIENCE\n${job('Pharmacy Technician', '2020 – Present')}\nEDUCATION\nWASSCE, Wesley Girls' High School, 2014 – 2017\nHead Prefect, Wesley Girls' High School, 2016 – 2017\nSRC President, KTU, 2019 – 2020`,
+      counted: ['Pharmacy Technician'],
+      review: false,
+    },
+    {
+      what: 'the same jobs listed again under a career summary',
+      text: `CAREER SUMMARY\n2018 – Present   Procurement Manager, Ghana Gas\nEXPERIENCE\nProcurement Manager, Ghana Gas\n2018 – Present`,
+      counted: ['Procurement Manager'],
+      review: false,
+    },
+    {
+      what: 'dated schools under a heading in title case',
+      text: `EXPERIENCE\n${job('Cashier', '2020 – Present')}\nSchools Attended\nAccra Academy\n2014 – 2017`,
+      counted: ['Cashier'],
+      review: false,
+    },
+  ])('$what', ({ text, counted, review }) => {
+    const q = quote(text);
+    expect(titles(q.analysis.roles, true)).toEqual(counted);
+    expect(q.needsReview, JSON.stringify(q.analysis.review_reasons)).toBe(review);
+  });
+
+  it('sends a file holding two CVs to review', () => {
+    const cv = (name: string, title: string) =>
+      `CURRICULUM VITAE\n${name}\nWORK EXPERIENCE\n${job(title, '2019 – Present')}\nEDUCATION\nWASSCE, 2014 – 2017`;
+    const q = quote(`${cv('ABENA ASANTE', 'Cashier')}\n\n${cv('KOJO BAIDOO', 'Sales Manager')}`);
+    expect(q.analysis.review_reasons).toContain('The document seems to hold more than one CV.');
+    expect(quote(cv('ABENA ASANTE', 'Cashier')).needsReview).toBe(false);
   });
 });
 

@@ -6,11 +6,14 @@ import {
   isCourse,
   MAX_READ_CHARS,
   VOLUNTEER,
+  namesSeveralJobs,
   phraseMatcher,
   pickTitle,
   prepareLines,
   readEntries,
+  titleParts,
   toUnits,
+  type SectionKind,
 } from './cvText.ts';
 
 /** The `pricing` object of `app_settings` row 1, as stored. Every key may be missing. */
@@ -169,6 +172,36 @@ function looksForeign(text: string): boolean {
   return french >= 3 && french > english;
 }
 
+/**
+ * The words of a title that name the candidate's own post: "Personal Assistant to the Managing
+ * Director" is an assistant's, "Manager's Secretary" a secretary's. Read in the forms the
+ * managerial titles are listed in: a "Team Leader" leads, a "Headmaster" is a head.
+ */
+function ownTitle(title: string): string {
+  const own = title
+    .replace(/\s+(?:to|for)\s+(?:the\s+)?\S.*$/iu, '')
+    .replace(/(?<![\p{L}\p{N}])\p{L}+['’]s(?![\p{L}\p{N}])/gu, ' ');
+  return own
+    .replace(/(?<![\p{L}\p{N}])leaders?(?![\p{L}\p{N}])/giu, 'lead')
+    .replace(/(?<![\p{L}\p{N}])head(?=(?:master|mistress|teacher)s?(?![\p{L}\p{N}]))/giu, 'head ')
+    .replace(/(?<![\p{L}\p{N}])(manager|director|supervisor)s(?![\p{L}\p{N}])/giu, '$1');
+}
+
+/**
+ * Whether the text holds a second CV: jobs under an experience heading, then an education
+ * heading, then jobs under an experience heading again (two candidates sent in one file).
+ */
+function holdsTwoCvs(outline: { kind: SectionKind; text: string; dated: boolean }[]): boolean {
+  let stage = 0;
+  for (const part of outline) {
+    if (part.kind === 'experience' && part.dated && (stage === 0 || stage === 2)) stage += 1;
+    else if (stage === 1 && part.kind === 'other' && /educat|academic|school/i.test(part.text))
+      stage = 2;
+    if (stage === 3) return true;
+  }
+  return false;
+}
+
 /** A duty rather than a title: "Assisted the Operations Manager…". */
 const DUTY_RE =
   /^(?!(?:registered|certified|chartered|qualified|licensed|enrolled|trained|experienced)\b)\p{L}+ed\b/iu;
@@ -262,28 +295,45 @@ export function quoteFromText({
   let untitled = 0;
   let unreadable = 0;
 
+  const rank = (title: string) => {
+    const own = ownTitle(title);
+    const word = title === '' ? null : managerial(own);
+    return {
+      managerial: word !== null,
+      borderline_managerial: word !== null && borderlineAble(word) && junior(own) !== null,
+    };
+  };
   for (const entry of reading.entries) {
     const title = pickTitle(entry, jobWords);
     if (title === '') untitled += 1;
-    if (hasStrayTitle(entry, title, jobWords)) unreadable += 1;
+    if (hasStrayTitle(entry, title, jobWords) || namesSeveralJobs(entry, jobWords, runTogether))
+      unreadable += 1;
     if (!entry.range.readable) unreadable += 1;
-    const word = title === '' ? null : managerial(title);
     const role: QuoteRole = {
       title,
       dates: entry.range.text,
       counted: true,
-      managerial: word !== null,
-      borderline_managerial: word !== null && borderlineAble(word) && junior(title) !== null,
+      ...rank(title),
     };
     const key = `${title.toLowerCase().replace(/\s+/g, ' ')}|${entry.range.text.toLowerCase()}`;
+    // "Internship – Volta River Authority" above the title marks the entry as much as the title
     const ownLine = [title, ...entry.inline].join(' ');
+    const entryParts = [...entry.before, ...entry.inline, ...entry.after].flatMap(titleParts);
     if (seen.has(key)) {
       role.counted = false;
       role.excluded_reason = 'listed twice';
-    } else if (entry.section === 'volunteer' || VOLUNTEER(ownLine)) {
+    } else if (
+      entry.section === 'volunteer' ||
+      VOLUNTEER(ownLine) ||
+      entryParts.some((part) => VOLUNTEER(part) !== null)
+    ) {
       role.counted = false;
       role.excluded_reason = 'volunteer work';
-    } else if (entry.section === 'internship' || INTERNSHIP(ownLine)) {
+    } else if (
+      entry.section === 'internship' ||
+      INTERNSHIP(ownLine) ||
+      entryParts.some((part) => INTERNSHIP(part) !== null)
+    ) {
       role.counted = false;
       role.excluded_reason = 'internship or attachment';
     } else if (isCourse(title, jobWords)) {
@@ -295,14 +345,7 @@ export function quoteFromText({
   }
   for (const title of reading.undatedTitles) {
     unreadable += 1;
-    const word = managerial(title);
-    roles.push({
-      title,
-      dates: '',
-      counted: true,
-      managerial: word !== null,
-      borderline_managerial: word !== null && borderlineAble(word) && junior(title) !== null,
-    });
+    roles.push({ title, dates: '', counted: true, ...rank(title) });
   }
   unreadable += reading.strayDates;
 
@@ -321,7 +364,16 @@ export function quoteFromText({
   } else if (!roles.some((r) => r.counted)) {
     reviewReasons.push('None of the experience entries counts as a job.');
   }
-  if (reading.jobsElsewhere > 0) {
+  // jobs listed again under another heading ("CAREER SUMMARY") are the same jobs
+  const sameJob = (line: string, title: string) =>
+    title !== '' && line.toLowerCase().includes(title.toLowerCase());
+  const elsewhere = reading.elsewhere.filter(
+    (line) => !roles.some((r) => r.counted && sameJob(line, r.title)),
+  );
+  if (holdsTwoCvs(reading.outline)) {
+    reviewReasons.push('The document seems to hold more than one CV.');
+  }
+  if (elsewhere.length > 0) {
     reviewReasons.push('Some dated jobs are listed outside the work-experience section.');
   }
   if (unreadable > 0) reviewReasons.push('The dates of some experience entries could not be read.');
