@@ -7,9 +7,15 @@
 // low-end phone on a slow network); tab switch and new request screen < 100 ms throttled. Beside
 // them, a bare app of the same libraries (bareApp.ts) built and timed in the same run: the sign-in
 // screen and the first screen from the snapshot within 1.1× of it; everything the sign-in screen
-// fetches (not only what the page names) ≤ 150 KB gzipped.
+// fetches (not only what the page names) ≤ 150 KB gzipped. Beside the first screen, the page's
+// blocked time (long tasks past 50 ms, as Lighthouse's TBT counts them) until 3 s after it.
 //   npx tsx bench/app.bench.ts
-import { readFileSync, readdirSync } from 'node:fs';
+//   PH_BENCH_AGAINST=main npx tsx bench/app.bench.ts   (that commit's build, in turn with this one)
+//   PH_BENCH_PROFILE=1 npx tsx bench/app.bench.ts      (where the first start's time went)
+//   PH_BENCH_RUNS=9 …                                   (runs of each measurement; 5 by default)
+import { execFileSync, execSync } from 'node:child_process';
+import { mkdirSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { createClient } from '@supabase/supabase-js';
@@ -25,7 +31,7 @@ const root = resolve(import.meta.dirname, '..');
 const outDir = 'bench/output/app-dist';
 const dist = join(root, outDir);
 const requests = 2000;
-const runs = 5;
+const runs = Number(process.env.PH_BENCH_RUNS ?? 5);
 
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
 const gz = (file: string, dir = dist) =>
@@ -50,7 +56,15 @@ async function throttled(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
   // the moment the first screen is in the page, taken in the page itself
   await page.addInitScript(() => {
-    const w = window as unknown as { phShownAt?: number; phSignInAt?: number };
+    const w = window as unknown as {
+      phShownAt?: number;
+      phSignInAt?: number;
+      phLongTasks?: [number, number][];
+    };
+    w.phLongTasks = [];
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) w.phLongTasks?.push([e.startTime, e.duration]);
+    }).observe({ type: 'longtask', buffered: true });
     new MutationObserver((_, observer) => {
       if (document.querySelector('[data-testid=greeting]')) {
         w.phShownAt = performance.now();
@@ -136,6 +150,168 @@ async function openNewRequest(): Promise<number> {
   return performance.now() - start;
 }
 
+const email = 'bench.pro@example.com';
+const password = 'bench-pass-1';
+
+/** Signs the professional in on the open sign-in screen; done once the snapshot is stored. */
+async function signInOnce(visit: Page, userId: string): Promise<void> {
+  await visit.getByLabel('Email (Gmail recommended)').fill(email);
+  await visit.getByLabel('Password', { exact: true }).fill(password);
+  await visit.getByRole('button', { name: 'Log in', exact: true }).click();
+  await visit.getByTestId('greeting').waitFor({ timeout: 60_000 });
+  await visit.waitForFunction(
+    async (n) => {
+      const reg = await navigator.serviceWorker.ready;
+      if (!reg.active || !navigator.serviceWorker.controller) return false;
+      const rootDir = await navigator.storage.getDirectory();
+      try {
+        const user = await (await rootDir.getDirectoryHandle('tallowmere')).getDirectoryHandle(n);
+        const file = await (await user.getFileHandle('snapshot.json')).getFile();
+        return file.size > 100_000;
+      } catch {
+        return false;
+      }
+    },
+    userId,
+    { timeout: 60_000 },
+  );
+  await visit.close();
+}
+
+interface CpuProfile {
+  nodes: {
+    id: number;
+    callFrame: { functionName: string; url: string; lineNumber: number };
+    children?: number[];
+  }[];
+  samples: number[];
+  timeDeltas: number[];
+}
+
+/**
+ * With PH_BENCH_PROFILE=1: where the page's thread went until the first screen, by the file
+ * (own time) and by the functions with the most own time; the profile is written for DevTools.
+ */
+function printProfile(raw: unknown): void {
+  const profile = raw as CpuProfile;
+  writeFileSync(join(root, 'bench/output/first-screen.cpuprofile'), JSON.stringify(profile));
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const own = new Map<number, number>();
+  profile.samples.forEach((id, i) =>
+    own.set(id, (own.get(id) ?? 0) + profile.timeDeltas[i] / 1000),
+  );
+  const byFile = new Map<string, number>();
+  const byFunction = new Map<string, number>();
+  for (const [id, ms] of own) {
+    const frame = byId.get(id)?.callFrame;
+    if (!frame) continue;
+    const file = frame.url.replace(/^.*\//, '') || `(${frame.functionName || 'program'})`;
+    byFile.set(file, (byFile.get(file) ?? 0) + ms);
+    const fn = `${frame.functionName || '(anonymous)'} ${file}:${frame.lineNumber + 1}`;
+    byFunction.set(fn, (byFunction.get(fn) ?? 0) + ms);
+  }
+  const top = (m: Map<string, number>, n: number) =>
+    [...m.entries()]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, n)
+      .map(([k, v]) => `    ${v.toFixed(0).padStart(6)} ms  ${k}`)
+      .join('\n');
+  console.log(
+    `  first start's profile until the first screen, own time by file:\n${top(byFile, 12)}`,
+  );
+  console.log(`  by function:\n${top(byFunction, 25)}`);
+}
+
+interface OfflineStart {
+  shown: number;
+  /** Long tasks' time past 50 ms from navigation until 3 s after the first screen. */
+  blocking: number;
+  steps: Record<string, number>;
+  switches: Record<string, number>;
+  newRequest: number;
+}
+
+/** One start of the signed-in phone with no network: the first screen, then tabs and a page. */
+async function offlineStart(
+  context: BrowserContext,
+  url: string,
+  profile = false,
+): Promise<OfflineStart> {
+  const page = await throttled(context);
+  const cdp = profile ? await context.newCDPSession(page) : null;
+  if (cdp) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+    await cdp.send('Profiler.start');
+  }
+  await page.goto(url);
+  await page.getByTestId('greeting').waitFor({ timeout: 30_000 });
+  if (cdp) printProfile((await cdp.send('Profiler.stop')).profile);
+  // the other tabs and the new request page are made while the phone is idle after the first
+  // screen; a person takes longer than this to tap
+  await page.waitForTimeout(3000);
+  const { shown, blocking } = await page.evaluate(() => {
+    const w = window as unknown as { phShownAt: number; phLongTasks: [number, number][] };
+    const until = w.phShownAt + 3000;
+    return {
+      shown: w.phShownAt,
+      blocking: w.phLongTasks
+        .filter(([start]) => start < until)
+        .reduce((n, [, d]) => n + Math.max(0, d - 50), 0),
+    };
+  });
+  const switches: Record<string, number> = {};
+  for (const tab of ['Requests', 'Services', 'Candidates', 'Account', 'Home']) {
+    switches[tab] = await page.evaluate(switchTab, tab);
+  }
+  const newRequest = await page.evaluate(openNewRequest);
+  const steps = await page.evaluate(() => {
+    const marks = ['ph:main', 'ph:client', 'ph:store', 'ph:ready'].map(
+      (name) => performance.getEntriesByName(name)[0]?.startTime ?? NaN,
+    );
+    const entry = performance
+      .getEntriesByType('resource')
+      .find((r) => /assets\/index-/.test(r.name)) as PerformanceResourceTiming | undefined;
+    return {
+      entryJs: entry ? entry.responseEnd : NaN,
+      main: marks[0],
+      client: marks[1],
+      store: marks[2],
+      ready: marks[3],
+    };
+  });
+  await page.close();
+  return { shown, blocking, steps, switches, newRequest };
+}
+
+/**
+ * With PH_BENCH_AGAINST=<git ref> (e.g. main): that commit's app, built from its own files with
+ * this checkout's packages, measured in turn with this one (an A/B on the same machine load).
+ */
+async function buildAgainst(backendUrl: string, anonKey: string) {
+  const ref = process.env.PH_BENCH_AGAINST;
+  if (!ref) return null;
+  // outside the checkout, where the typecheck, the linter and the tests do not look
+  const src = join(tmpdir(), 'paperharbor-bench-against');
+  rmSync(src, { recursive: true, force: true });
+  mkdirSync(src, { recursive: true });
+  execSync(`git archive ${JSON.stringify(ref)} | tar -x -C ${JSON.stringify(src)}`, { cwd: root });
+  symlinkSync(join(root, 'node_modules'), join(src, 'node_modules'));
+  const settings = { backendUrl, anonKey, outDir: 'bench/output/against-dist', quiet: true };
+  execFileSync(
+    'npx',
+    [
+      'tsx',
+      '-e',
+      `import('./scripts/buildApp.ts').then((m) => m.buildApp(${JSON.stringify(settings)}))`,
+    ],
+    { cwd: src, stdio: 'inherit' },
+  );
+  const server = await serveApp({ dir: join(src, settings.outDir) });
+  servers.push(server);
+  return { ref, url: server.url };
+}
+
 const stack = await startLocalStack({ memory: true, port: 0, confirmEmail: false });
 const app = await serveApp({ dir: dist });
 const servers = [app];
@@ -147,6 +323,7 @@ try {
   const bareDir = await buildBareApp(stack.url, stack.anonKey);
   const bare = await serveApp({ dir: bareDir });
   servers.push(bare);
+  const against = await buildAgainst(stack.url, stack.anonKey);
 
   // --- the bare peer, and the app's sign-in screen on first visits
   const bareVisit = await throttled(await browser.newContext({ ...devices['Pixel 7'] }));
@@ -181,8 +358,6 @@ try {
     console.log(`  ${kb(gz(f)).padStart(9)}  ${f}`);
 
   // --- a professional with 2000 requests
-  const email = 'bench.pro@example.com';
-  const password = 'bench-pass-1';
   const visitor = createClient(stack.url, stack.anonKey, {
     auth: { persistSession: false },
     realtime: { transport: WebSocket as never },
@@ -226,72 +401,32 @@ try {
   }
 
   // sign in once, online, so the snapshot and the worker's cache are on the phone
-  await visit.getByLabel('Email (Gmail recommended)').fill(email);
-  await visit.getByLabel('Password', { exact: true }).fill(password);
-  await visit.getByRole('button', { name: 'Log in', exact: true }).click();
-  await visit.getByTestId('greeting').waitFor({ timeout: 60_000 });
-  await visit.waitForFunction(
-    async (n) => {
-      const reg = await navigator.serviceWorker.ready;
-      if (!reg.active || !navigator.serviceWorker.controller) return false;
-      const rootDir = await navigator.storage.getDirectory();
-      try {
-        const user = await (await rootDir.getDirectoryHandle('tallowmere')).getDirectoryHandle(n);
-        const file = await (await user.getFileHandle('snapshot.json')).getFile();
-        return file.size > 100_000;
-      } catch {
-        return false;
-      }
-    },
-    userId,
-    { timeout: 60_000 },
-  );
-  await visit.close();
-
-  // --- offline starts from the snapshot
+  await signInOnce(visit, userId);
   await fresh.setOffline(true);
-  const times: number[] = [];
-  const steps: Record<string, number>[] = [];
-  const switches: Record<string, number[]> = {};
-  const newRequest: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const page = await throttled(fresh);
-    await page.goto(app.url);
-    await page.getByTestId('greeting').waitFor({ timeout: 30_000 });
-    // the other tabs and the new request page are made while the phone is idle after the first
-    // screen; a person takes longer than this to tap
-    await page.waitForTimeout(3000);
-    for (const tab of ['Requests', 'Services', 'Candidates', 'Account', 'Home']) {
-      (switches[tab] ??= []).push(await page.evaluate(switchTab, tab));
-    }
-    newRequest.push(await page.evaluate(openNewRequest));
-    times.push(await page.evaluate(() => (window as unknown as { phShownAt: number }).phShownAt));
-    steps.push(
-      await page.evaluate(() => {
-        const marks = ['ph:main', 'ph:client', 'ph:store', 'ph:ready'].map(
-          (name) => performance.getEntriesByName(name)[0]?.startTime ?? NaN,
-        );
-        const entry = performance
-          .getEntriesByType('resource')
-          .find((r) => /assets\/index-/.test(r.name)) as PerformanceResourceTiming | undefined;
-        return {
-          entryJs: entry ? entry.responseEnd : NaN,
-          main: marks[0],
-          client: marks[1],
-          store: marks[2],
-          ready: marks[3],
-        };
-      }),
-    );
-    await page.close();
+  // the other build, when asked for: signed in the same way on its own origin
+  const peer = against ? await browser.newContext({ ...devices['Pixel 7'] }) : null;
+  if (peer && against) {
+    const page = await throttled(peer);
+    await page.goto(against.url);
+    await page.getByRole('heading', { name: 'Welcome back' }).waitFor();
+    await signInOnce(page, userId);
+    await peer.setOffline(true);
   }
+
+  // --- offline starts from the snapshot (with a peer build: one of each in turn)
+  const ours: OfflineStart[] = [];
+  const theirs: OfflineStart[] = [];
+  for (let i = 0; i < runs; i++) {
+    ours.push(await offlineStart(fresh, app.url, i === 0 && process.env.PH_BENCH_PROFILE === '1'));
+    if (peer && against) theirs.push(await offlineStart(peer, against.url));
+  }
+  const times = ours.map((r) => r.shown);
   console.log(
     `First screen offline from the snapshot (${requests} requests), 4× CPU slowdown: median ${median(times).toFixed(0)} ms, ` +
       `${ratio(median(times), bareMs)} the bare peer's screen ` +
       `(runs: ${times.map((t) => t.toFixed(0)).join(', ')} ms; goal ≤ 1.1×, and < 1500 ms)`,
   );
-  const mid = times.indexOf(median(times));
-  const step = steps[mid];
+  const step = ours[times.indexOf(median(times))].steps;
   console.log(
     '  median run: ' +
       Object.entries(step)
@@ -299,17 +434,40 @@ try {
         .join(', ') +
       ` (entry JS fetched, main() started, client restored, local store open, AppData.start() finished)`,
   );
-  for (const [tab, ms] of Object.entries(switches)) {
+  const blocking = ours.map((r) => r.blocking);
+  console.log(
+    `  main-thread blocking (long tasks past 50 ms) until 3 s after the first screen: median ${median(blocking).toFixed(0)} ms ` +
+      `(runs: ${blocking.map((t) => t.toFixed(0)).join(', ')} ms; Lighthouse's TBT goal ≤ 100 ms)`,
+  );
+  if (against) {
+    const peerTimes = theirs.map((r) => r.shown);
+    const peerBlocking = theirs.map((r) => r.blocking);
     console.log(
-      `Tab switch to ${tab} until drawn, 4× CPU slowdown: median ${median(ms).toFixed(0)} ms ` +
-        `(runs: ${ms.map((t) => t.toFixed(0)).join(', ')} ms; goal < 100 ms)`,
+      `  the build of ${against.ref}, in turn with this one: first screen median ${median(peerTimes).toFixed(0)} ms ` +
+        `(runs: ${peerTimes.map((t) => t.toFixed(0)).join(', ')} ms), this build ${ratio(median(times), median(peerTimes))} of it; ` +
+        `blocking median ${median(peerBlocking).toFixed(0)} ms (runs: ${peerBlocking.map((t) => t.toFixed(0)).join(', ')} ms)`,
     );
   }
+  const tabs = Object.keys(ours[0].switches);
+  for (const tab of tabs) {
+    const ms = ours.map((r) => r.switches[tab]);
+    const peerMs = theirs.map((r) => r.switches[tab]);
+    console.log(
+      `Tab switch to ${tab} until drawn, 4× CPU slowdown: median ${median(ms).toFixed(0)} ms ` +
+        `(runs: ${ms.map((t) => t.toFixed(0)).join(', ')} ms; goal < 100 ms)` +
+        (against ? `; ${against.ref}: median ${median(peerMs).toFixed(0)} ms` : ''),
+    );
+  }
+  const newRequest = ours.map((r) => r.newRequest);
   console.log(
     `New request screen opened until its button can be pressed, 4× CPU slowdown: median ${median(newRequest).toFixed(0)} ms ` +
-      `(runs: ${newRequest.map((t) => t.toFixed(0)).join(', ')} ms; goal < 100 ms)`,
+      `(runs: ${newRequest.map((t) => t.toFixed(0)).join(', ')} ms; goal < 100 ms)` +
+      (against
+        ? `; ${against.ref}: median ${median(theirs.map((r) => r.newRequest)).toFixed(0)} ms`
+        : ''),
   );
   await fresh.close();
+  await peer?.close();
 } finally {
   await browser.close();
   for (const server of servers) await server.close();
