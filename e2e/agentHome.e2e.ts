@@ -70,6 +70,32 @@ test('the home: badge, tabs that keep their state, the floating button on two ta
   expect(await home.evaluate((el) => el.scrollTop)).toBe(300);
 });
 
+test('a tab shown before the phone was idle is made at once and keeps its search', async ({
+  page,
+}) => {
+  await signedInProfessional(page, { tag: 'home-later' });
+  const bodies = page.locator('[data-tab]');
+  await expect(bodies).toHaveCount(5);
+  // a start whose idle moment never comes: only the Home tab is made, the others when shown
+  await page.addInitScript(() => {
+    window.requestIdleCallback = () => 0;
+  });
+  await page.reload();
+  await expect(page.getByTestId('greeting')).toBeVisible();
+  await page.waitForTimeout(500);
+  await expect(bodies).toHaveCount(1);
+  await bottomTab(page, 'Services').click();
+  await tabBody(page, 'Services').getByLabel('Search services').fill('cover');
+  await bottomTab(page, 'Account').click();
+  await expect(page.getByRole('heading', { name: 'Account' })).toBeVisible();
+  await expect(bodies).toHaveCount(3);
+  await bottomTab(page, 'Services').click();
+  await expect(tabBody(page, 'Services').getByLabel('Search services')).toHaveValue('cover');
+  await expect(
+    tabBody(page, 'Services').getByRole('heading', { name: 'Cover letter' }),
+  ).toBeVisible();
+});
+
 test('the greeting follows the phone’s hour', async ({ page }) => {
   await signedInProfessional(page, { tag: 'hours', fullName: '  Yaw  Darko ' });
   for (const [time, text] of [

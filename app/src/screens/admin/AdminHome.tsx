@@ -1,20 +1,18 @@
 // The admin's home: the work queue, all requests, the professionals and settings, as four tabs
-// whose bodies stay mounted (each keeps its filter and scroll position).
+// whose bodies stay mounted once made (each keeps its filter and scroll position); the first
+// screen makes the shown one, the others follow once the phone is idle.
 import { lazy, useMemo, useState, type ReactNode } from 'react';
 import Badge from '@mui/material/Badge';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
-import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Paper from '@mui/material/Paper';
-import Tooltip from '@mui/material/Tooltip';
 import AdminPanelSettingsOutlined from '@mui/icons-material/AdminPanelSettingsOutlined';
 import CampaignOutlined from '@mui/icons-material/CampaignOutlined';
 import ChevronRight from '@mui/icons-material/ChevronRight';
@@ -22,7 +20,6 @@ import GroupsOutlined from '@mui/icons-material/GroupsOutlined';
 import InboxOutlined from '@mui/icons-material/InboxOutlined';
 import Logout from '@mui/icons-material/Logout';
 import ReceiptLongOutlined from '@mui/icons-material/ReceiptLongOutlined';
-import Refresh from '@mui/icons-material/Refresh';
 import RuleOutlined from '@mui/icons-material/RuleOutlined';
 import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
 import StorefrontOutlined from '@mui/icons-material/StorefrontOutlined';
@@ -30,6 +27,8 @@ import { AppScope } from '../../AppScope';
 import { navigatorKey, ScrollerScope } from '../../navigation/Navigator';
 import { confirm, OfflineBanner } from '../../views/common';
 import { OrdersList } from '../../views/ordersList/OrdersList';
+import { useMadeTabs } from '../../views/madeTabs';
+import { RefreshAction } from '../../views/RefreshAction';
 import { useScreen } from '../../views/screen';
 import { TopBar } from '../../views/TopBar';
 import { AgentsScreen } from './AgentsScreen';
@@ -48,33 +47,6 @@ const PricingScreen = lazy(() =>
 );
 
 const titles = ['Work queue', 'All requests', 'Professionals', 'Settings'] as const;
-
-function RefreshAction() {
-  const data = AppScope.of();
-  if (data.loading) {
-    return (
-      // in the place of the refresh button, its size, so the bar does not move
-      <Box
-        sx={{
-          width: 48,
-          height: 48,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
-        <CircularProgress size={20} aria-label="Refreshing" />
-      </Box>
-    );
-  }
-  return (
-    <Tooltip title="Refresh">
-      <IconButton aria-label="Refresh" onClick={() => void AppScope.read().refresh()}>
-        <Refresh />
-      </IconButton>
-    </Tooltip>
-  );
-}
 
 /** One tab's body: a scrolling box of its own, kept (hidden) while another tab shows. */
 function TabBody(props: {
@@ -118,6 +90,7 @@ function AllRequests() {
 export function AdminHome() {
   const data = AppScope.of();
   const [tab, setTab] = useState(0);
+  const { made, make } = useMadeTabs(titles.length, 0);
   const [boxes, setBoxes] = useState<(HTMLElement | null)[]>([null, null, null, null]);
   const queueCount = data.orders.filter(inQueue).length;
   const waiting = data.agents.filter((p) => !p.canWork).length;
@@ -156,20 +129,29 @@ export function AdminHome() {
       </ScrollerScope>
       <OfflineBanner />
       <Box component="main" sx={{ flex: 1, position: 'relative', minHeight: 0 }}>
-        {bodies.map((body, i) => (
-          <TabBody
-            key={i}
-            active={i === tab}
-            label={titles[i]}
-            box={boxes[i]}
-            onBox={boxSetters[i]}
-          >
-            {body}
-          </TabBody>
-        ))}
+        {bodies.map((body, i) =>
+          made[i] ? (
+            <TabBody
+              key={i}
+              active={i === tab}
+              label={titles[i]}
+              box={boxes[i]}
+              onBox={boxSetters[i]}
+            >
+              {body}
+            </TabBody>
+          ) : null,
+        )}
       </Box>
       <Paper component="nav" square elevation={0} sx={{ borderTop: 1, borderColor: 'divider' }}>
-        <BottomNavigation showLabels value={tab} onChange={(_, next: number) => setTab(next)}>
+        <BottomNavigation
+          showLabels
+          value={tab}
+          onChange={(_, next: number) => {
+            make(next);
+            setTab(next);
+          }}
+        >
           <BottomNavigationAction label="Queue" icon={badge(queueCount, <InboxOutlined />)} />
           <BottomNavigationAction label="Orders" icon={<ReceiptLongOutlined />} />
           <BottomNavigationAction label="Professionals" icon={badge(waiting, <GroupsOutlined />)} />

@@ -1,9 +1,8 @@
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
 import Badge from '@mui/material/Badge';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
@@ -19,7 +18,6 @@ import Person from '@mui/icons-material/Person';
 import PersonOutlined from '@mui/icons-material/PersonOutlined';
 import Receipt from '@mui/icons-material/Receipt';
 import ReceiptOutlined from '@mui/icons-material/ReceiptOutlined';
-import Refresh from '@mui/icons-material/Refresh';
 import Storefront from '@mui/icons-material/Storefront';
 import StorefrontOutlined from '@mui/icons-material/StorefrontOutlined';
 import { AppScope } from '../../AppScope';
@@ -27,8 +25,10 @@ import { _BrandTitle, rem } from '../../theme';
 import { OfflineBanner } from '../../views/common';
 import { ProfileAvatar } from '../../views/media/ProfileAvatar';
 import { OrdersList } from '../../views/ordersList/OrdersList';
+import { RefreshAction } from '../../views/RefreshAction';
 import { TopBar } from '../../views/TopBar';
 import { useBottomInset } from '../../views/bottomInset';
+import { useMadeTabs } from '../../views/madeTabs';
 import { _AccountTab } from './AccountTab';
 import { _CandidatesTab } from './CandidatesTab';
 import { Dashboard as DashboardTab } from './Dashboard';
@@ -112,7 +112,6 @@ const tabs: Tab[] = [
 ];
 
 function TopActions() {
-  const data = AppScope.of();
   return (
     <>
       <Tooltip title="Notices">
@@ -120,26 +119,7 @@ function TopActions() {
           <NotificationsOutlined />
         </IconButton>
       </Tooltip>
-      {data.loading ? (
-        // in the place of the refresh button, its size, so the bar does not move
-        <Box
-          sx={{
-            width: 48,
-            height: 48,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
-          <CircularProgress size={20} thickness={(2 / 20) * 44} aria-label="Refreshing" />
-        </Box>
-      ) : (
-        <Tooltip title="Refresh">
-          <IconButton aria-label="Refresh" onClick={() => void AppScope.read().refresh()}>
-            <Refresh />
-          </IconButton>
-        </Tooltip>
-      )}
+      <RefreshAction />
     </>
   );
 }
@@ -151,26 +131,18 @@ function TopActions() {
 export function AgentHome() {
   const data = AppScope.of();
   const [index, setIndex] = useState(0);
-  const [made, setMade] = useState<readonly boolean[]>([true, false, false, false, false]);
+  const { made, make } = useMadeTabs(tabs.length, 0, preloadAgentPages);
   const badge = requestsBadge(data.orders);
   const bar = useRef<HTMLDivElement>(null);
   useBottomInset(bar);
 
-  const select = useCallback((i: number) => {
-    setMade((m) => (m[i] ? m : m.map((v, j) => v || j === i)));
-    setIndex(i);
-  }, []);
-
-  useEffect(() => {
-    // the other tabs are made while the phone is idle after the first screen
-    const idle = window.requestIdleCallback ?? ((f: () => void) => window.setTimeout(f, 200));
-    const cancel = window.cancelIdleCallback ?? window.clearTimeout;
-    const handle = idle(() => {
-      setMade([true, true, true, true, true]);
-      preloadAgentPages();
-    });
-    return () => cancel(handle);
-  }, []);
+  const select = useCallback(
+    (i: number) => {
+      make(i);
+      setIndex(i);
+    },
+    [make],
+  );
 
   // made once: switching tabs redraws the frame, not the tabs (each follows the store itself)
   const bodies: ReactNode[] = useMemo(
