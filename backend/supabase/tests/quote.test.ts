@@ -34,17 +34,27 @@ async function ask(who: Person, body: unknown): Promise<{ status: number; body: 
   return { status: 200, body: data as Row };
 }
 
-/** Stores a source file of the request as the app does: the object, then its row. */
-async function attach(who: Person, order: Row, name: string, bytes: Uint8Array): Promise<void> {
+/**
+ * Stores a source file of the request as the app does: the object, then its row (only the row
+ * when `bytes` is null, as a hostile client may).
+ */
+async function attach(
+  who: Person,
+  order: Row,
+  name: string,
+  bytes: Uint8Array | null,
+): Promise<void> {
   const path = `${order.agent_id as string}/${order.id as string}/source/${Date.now()}_${name}`;
-  const up = await who.client.storage.from('order-files').upload(path, bytes);
-  expect(up.error).toBeNull();
+  if (bytes) {
+    const up = await who.client.storage.from('order-files').upload(path, bytes);
+    expect(up.error).toBeNull();
+  }
   const row = await who.client.from('order_files').insert({
     order_id: order.id,
     kind: 'source',
     storage_path: path,
     file_name: name,
-    size_bytes: bytes.length,
+    size_bytes: bytes?.length ?? 1000,
   });
   expect(row.error).toBeNull();
 }
@@ -64,7 +74,9 @@ const damagedPageTree = (pdf: Uint8Array) =>
 async function newOrder(
   service: keyof World['services'],
   who: Person = w.alice,
-  files: [string, Uint8Array][] = service === 'cv' ? [['cv.txt', textFile(EXECUTIVE_CV)]] : [],
+  files: [string, Uint8Array | null][] = service === 'cv'
+    ? [['cv.txt', textFile(EXECUTIVE_CV)]]
+    : [],
 ): Promise<Row> {
   const order = await send(who, {
     client_id: who === w.alice ? w.candidates.alice : w.candidates.bob,
@@ -500,6 +512,42 @@ describe('quote-order prices from the stored files, not from what the phone says
       body: { text: `${JUNIOR_CV}\n\n${EXECUTIVE_CV}`, pages: 2 },
       expected: { suggested_price: 65, needs_review: true },
       reason: 'A photographed page holds work experience the server could not read.',
+      source: 'file',
+    },
+    {
+      attack: 'a Word CV stored under a photo’s name, with a junior text sent',
+      service: 'cv' as const,
+      files: [['cv.jpg', corpusFile('d01-head-of-finance.docx')]] as [string, Uint8Array][],
+      body: { text: JUNIOR_CV, pages: 1 },
+      expected: { suggested_price: 190, needs_review: false },
+      reason: undefined,
+      source: 'file',
+    },
+    {
+      attack: 'a 10-page PDF stored under a photo’s name, declared as 1 page',
+      service: 'pages' as const,
+      files: [['scan.png', fixture('cv-10pages.pdf')]] as [string, Uint8Array][],
+      body: { pages: 1 },
+      expected: { suggested_price: 100, needs_review: true },
+      reason: 'The phone counted 1 page(s), the stored documents have 10.',
+      source: undefined,
+    },
+    {
+      attack: 'a photo’s row with nothing stored, with a junior text sent',
+      service: 'cv' as const,
+      files: [['cv.jpg', null]] as [string, null][],
+      body: { text: JUNIOR_CV, pages: 1 },
+      expected: { suggested_price: null, needs_review: true },
+      reason: 'Some attached documents could not be read by the server.',
+      source: 'file',
+    },
+    {
+      attack: 'a text file stored under a photo’s name, with a junior text sent',
+      service: 'cv' as const,
+      files: [['cv.png', textFile(EXECUTIVE_CV)]] as [string, Uint8Array][],
+      body: { text: JUNIOR_CV, pages: 1 },
+      expected: { suggested_price: null, needs_review: true },
+      reason: 'Some attached documents could not be read by the server.',
       source: 'file',
     },
     {
