@@ -1,7 +1,10 @@
 // A user's road through the screens, checked where a walk through them found a fault.
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { adminOn, shownPanel, tab } from './support/admin';
-import { bottomTab, signedInProfessional, tabBody } from './support/agent';
+import { bottomTab, demoCatalog, password, signedInProfessional, tabBody } from './support/agent';
+import { logIn, openApp } from './support/app';
+import { openOrderFromList, orderScreen, seedOrder, showRequests } from './support/orders';
+import { makeProfessional, newEmail } from './support/stack';
 
 const onTop = (page: Page) => page.locator('[data-page-active]');
 
@@ -53,4 +56,42 @@ test.describe('a field of several lines starts its text where the one-line field
     const sheet = page.getByRole('dialog', { name: 'New candidate' });
     await expectLinedUp(sheet.getByLabel('Full name'), sheet.getByLabel('Notes'));
   });
+});
+
+test('a finished Word document opens as a file under its own name, a PDF in the browser’s viewer', async ({
+  page,
+}) => {
+  const services = await demoCatalog();
+  const email = newEmail('roads-open');
+  const id = await makeProfessional(email, password, { approved: true });
+  const order = await seedOrder(
+    id,
+    { status: 'ready', price: 150, service_id: services[0].id },
+    { deliverables: ['Efua Boateng CV final.docx', 'Efua Boateng CV final.pdf'] },
+  );
+  await openApp(page);
+  await logIn(page, email, password);
+  await showRequests(page);
+  await openOrderFromList(page, order.ref);
+  const tabs: string[] = [];
+  page.context().on('page', (p) => tabs.push(p.url()));
+
+  const saved = page.waitForEvent('download');
+  await orderScreen(page)
+    .getByRole('button', { name: /Efua Boateng CV final\.docx/ })
+    .click();
+  expect((await saved).suggestedFilename()).toBe('Efua Boateng CV final.docx');
+  // no empty tab left behind
+  await expect(
+    orderScreen(page)
+      .getByText(/Saved on phone/)
+      .first(),
+  ).toBeVisible();
+  expect(tabs).toEqual([]);
+
+  const viewer = page.context().waitForEvent('page');
+  await orderScreen(page)
+    .getByRole('button', { name: /Efua Boateng CV final\.pdf/ })
+    .click();
+  expect((await viewer).url()).toMatch(/^blob:/);
 });

@@ -49,10 +49,38 @@ function mimeOf(name: string): string {
   return 'application/octet-stream';
 }
 
-/** Opens the file in a new tab (the browser's viewer); false when the browser refused. */
+/** What a browser tab shows by itself; anything else it would only download. */
+const viewable = new Set([
+  'application/pdf',
+  'image/png',
+  'image/jpeg',
+  'image/webp',
+  'text/plain',
+]);
+
+function download(name: string, blob: Blob): void {
+  const url = URL.createObjectURL(blob);
+  const a = document.createElement('a');
+  a.href = url;
+  a.download = name;
+  document.body.appendChild(a);
+  a.click();
+  a.remove();
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+}
+
+/**
+ * Opens the file in a new tab (the browser's viewer); a file no tab can show (a Word document)
+ * is saved under its own name instead, for the phone's app for it, not as an empty tab and a
+ * download named by its blob address. False when the browser refused the tab.
+ */
 export function openFileOutside(name: string, blob: Blob): boolean {
   // HTML is shown as text: a saved page must never run script in the app's origin.
   const typed = new Blob([blob], { type: mimeOf(name) });
+  if (!viewable.has(typed.type)) {
+    download(name, typed);
+    return true;
+  }
   const url = URL.createObjectURL(typed);
   const opened = openOutside(url);
   setTimeout(() => URL.revokeObjectURL(url), 60_000);
@@ -71,12 +99,5 @@ export async function shareFile(name: string, blob: Blob): Promise<void> {
     }
     return;
   }
-  const url = URL.createObjectURL(file);
-  const a = document.createElement('a');
-  a.href = url;
-  a.download = name;
-  document.body.appendChild(a);
-  a.click();
-  a.remove();
-  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+  download(name, file);
 }
