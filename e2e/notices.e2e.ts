@@ -20,20 +20,6 @@ async function postNotice(notice: {
   if (error) throw error;
 }
 
-/** The service worker's check reading the release, as it does when it takes over. */
-async function workerCheckRead(page: Page): Promise<void> {
-  const request = await page.context().waitForEvent('request', {
-    predicate: (r) =>
-      r.method() === 'GET' &&
-      r.serviceWorker() !== null &&
-      r.url().endsWith('/rest/v1/app_release?select=*&id=eq.1'),
-    timeout: 60_000,
-  });
-  await request.response();
-  // what the check marks follows at once
-  await page.waitForTimeout(300);
-}
-
 /** Coming back to the app starts a refresh; waits until its notices have been read. */
 async function returnToApp(page: Page): Promise<void> {
   const read = page.waitForResponse((r) => r.url().includes('/rest/v1/announcements'));
@@ -51,15 +37,12 @@ test('a pop-up notice shows once, is listed, and its link opens outside the app'
   );
   const email = newEmail('notices');
   await makeProfessional(email, password, { approved: true });
-  // the worker's own check as it takes over would claim a notice posted meanwhile
-  const workerChecked = workerCheckRead(page);
   await openApp(page);
   // the first refresh on this phone marks what exists as seen; the feed is joined after it
   const joined = liveFeedJoined(page);
   await logIn(page, email, password);
   await expect(page.getByTestId('agent-home')).toBeVisible();
   await joined;
-  await workerChecked;
 
   const title = `Holiday hours ${Date.now()}`;
   await postNotice({

@@ -1,10 +1,12 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Browser, type Page } from '@playwright/test';
 import { notificationIdOf } from '../app/src/services/Notifier';
 import { tapUrl } from '../app/src/services/notificationDisplay';
 import { bottomTab } from './support/agent';
-import { logIn, openApp } from './support/app';
+import { liveFeedJoined, logIn, openApp } from './support/app';
+import { OutOfSightWindow } from './support/outOfSight';
 import {
   allowNotifications,
+  type AppWindow,
   checkTag,
   clearShade,
   markerAt,
@@ -88,12 +90,10 @@ async function releaseRead(page: Page): Promise<void> {
 
 /** The app opened on a fresh phone, its worker in charge and its first check done. */
 async function freshPhone(page: Page): Promise<void> {
-  // the worker checks as it takes over: on a fresh phone that sets the marker and reads the release
-  const firstCheck = releaseRead(page);
   await openApp(page);
   await workerReady(page);
-  await firstCheck;
-  expect(await preference(page, 'notify_seen_until')).not.toBeNull();
+  // the worker checks as it takes over: on a fresh phone that sets the marker
+  await expect.poll(() => preference(page, 'notify_seen_until')).not.toBeNull();
 }
 
 /** Fires a check and waits until it has read the release. */
@@ -103,21 +103,45 @@ async function checkDone(page: Page): Promise<void> {
   await read;
 }
 
-const tags = async (page: Page) => (await shown(page)).map((n) => n.tag);
+const tags = async (page: AppWindow) => (await shown(page)).map((n) => n.tag);
 
-test.describe('the background check', () => {
+/** Time enough for a check to have posted, were it to post anything. */
+const settle = () => new Promise((done) => setTimeout(done, 1500));
+
+test.describe('the background check, with the app out of sight', () => {
+  let phone: OutOfSightWindow | null = null;
+  test.afterEach(async () => {
+    await phone?.close();
+    phone = null;
+  });
+
+  /** The app opened on a fresh phone, its first check done, then a tab put in front of it. */
+  async function hiddenPhone(
+    browser: Browser,
+    permissions: Parameters<typeof OutOfSightWindow.open>[1],
+  ): Promise<OutOfSightWindow> {
+    const w = await OutOfSightWindow.open(browser, permissions);
+    phone = w;
+    await w.workerReady();
+    await expect.poll(() => preference(w, 'notify_seen_until')).not.toBeNull();
+    await w.hide();
+    expect(await w.visibility()).toBe('hidden');
+    return w;
+  }
+
   test('posts new pop-up notices and a newer release once each; a fresh phone nothing old', async ({
-    page,
-    context,
+    browser,
+    request,
   }) => {
-    await allowNotifications(context);
-    await setPermission(page, 'periodic-background-sync', 'granted');
     await postNotice(`Old news ${Date.now()}`);
-    await freshPhone(page);
+    const w = await hiddenPhone(browser, {
+      notifications: 'granted',
+      'periodic-background-sync': 'granted',
+    });
     // registered at start, now that both permissions are given
     await expect
       .poll(() =>
-        page.evaluate(async () => {
+        w.evaluate(async () => {
           const reg = (await navigator.serviceWorker.ready) as ServiceWorkerRegistration & {
             periodicSync?: { getTags(): Promise<string[]> };
           };
@@ -125,13 +149,14 @@ test.describe('the background check', () => {
         }),
       )
       .toEqual([checkTag]);
-    await checkDone(page);
-    expect(await shown(page)).toEqual([]);
+    await w.periodicSync();
+    await settle();
+    expect(await shown(w)).toEqual([]);
 
     const notice = await postNotice('Closed on Friday', { body: 'We reopen on Monday at 8.' });
-    await periodicSync(page);
-    await expect.poll(() => shown(page)).toHaveLength(1);
-    const [n] = await shown(page);
+    await w.periodicSync();
+    await expect.poll(() => shown(w)).toHaveLength(1);
+    const [n] = await shown(w);
     expect(n).toMatchObject({
       title: 'Closed on Friday',
       body: 'We reopen on Monday at 8.',
@@ -142,17 +167,17 @@ test.describe('the background check', () => {
     expect(n.badge).toBe(`${appUrl()}/icons/badge-96.png`);
     expect(n.icon).toBe(`${appUrl()}/icons/icon-192.png`);
     expect(n.vibrate.length).toBeGreaterThan(0);
-    const badge = await page.request.get(n.badge);
+    const badge = await request.get(n.badge);
     expect(badge.headers()['content-type']).toContain('image/png');
 
     // not meant to pop up: not posted, but seen
     const quiet = await postNotice('Quiet one', { popup: false });
-    await periodicSync(page);
-    await markerAt(page, quiet.created_at);
-    expect(await shown(page)).toHaveLength(1);
+    await w.periodicSync();
+    await markerAt(w, quiet.created_at);
+    expect(await shown(w)).toHaveLength(1);
 
     // fifteen at once: ten, then five
-    await clearShade(page);
+    await clearShade(w);
     // with microseconds, as the hosted backend writes them
     const base = Date.now() + 100;
     const many: { id: string; created_at: string }[] = [];
@@ -160,36 +185,65 @@ test.describe('the background check', () => {
       const at = new Date(base + i).toISOString().replace('Z', '123Z');
       many.push(await postNotice(`Batch ${i + 1}`, { created_at: at }));
     }
-    await periodicSync(page);
-    await markerAt(page, many[9].created_at);
-    expect((await shown(page)).map((s) => s.title).sort()).toEqual(
+    await w.periodicSync();
+    await markerAt(w, many[9].created_at);
+    expect((await shown(w)).map((s) => s.title).sort()).toEqual(
       many
         .slice(0, 10)
         .map((_, i) => `Batch ${i + 1}`)
         .sort(),
     );
-    await periodicSync(page);
-    await markerAt(page, many[14].created_at);
-    await expect.poll(() => shown(page)).toHaveLength(15);
-    await checkDone(page);
-    expect(await shown(page)).toHaveLength(15);
+    await w.periodicSync();
+    await markerAt(w, many[14].created_at);
+    await expect.poll(() => shown(w)).toHaveLength(15);
+    await w.periodicSync();
+    await settle();
+    expect(await shown(w)).toHaveLength(15);
 
     // a newer release, announced once
-    await clearShade(page);
+    await clearShade(w);
     const release = await publish('Faster uploads');
-    await periodicSync(page);
-    await expect.poll(() => tags(page)).toEqual(['7001']);
-    expect((await shown(page))[0]).toMatchObject({
+    await w.periodicSync();
+    await expect.poll(() => tags(w)).toEqual(['7001']);
+    expect((await shown(w))[0]).toMatchObject({
       title: 'PaperHarbor update available',
       body: `Version ${release.version}: Faster uploads`,
       data: 'update',
     });
-    await clearShade(page);
-    await checkDone(page);
-    expect(await shown(page)).toEqual([]);
-    expect(await preference(page, 'notify_update_build')).toBe(release.build);
+    await clearShade(w);
+    await w.periodicSync();
+    await settle();
+    expect(await shown(w)).toEqual([]);
+    expect(await preference(w, 'notify_update_build')).toBe(release.build);
+
+    // back in view the check leaves a new notice to the app; out of sight again, it posts it
+    await w.show();
+    expect(await w.visibility()).toBe('visible');
+    const later = await postNotice('While looking');
+    await w.periodicSync();
+    await settle();
+    expect(await shown(w)).toEqual([]);
+    await markerAt(w, many[14].created_at);
+    await w.hide();
+    await w.periodicSync();
+    await expect.poll(async () => (await shown(w)).map((s) => s.data)).toEqual([later.id]);
+    await markerAt(w, later.created_at);
   });
 
+  test('with notifications refused nothing is posted, and the marker and build move on', async ({
+    browser,
+  }) => {
+    const w = await hiddenPhone(browser, { notifications: 'denied' });
+    const notice = await postNotice('Nobody sees this');
+    const release = await publish();
+    await w.periodicSync();
+    await markerAt(w, notice.created_at);
+    await expect.poll(() => preference(w, 'notify_update_build')).toBe(release.build);
+    expect(await shown(w)).toEqual([]);
+  });
+});
+
+test.describe('the background check, with the app closed', () => {
   test('a release the open app already offered is not announced again', async ({
     page,
     context,
@@ -198,58 +252,96 @@ test.describe('the background check', () => {
     const email = newEmail('notify-offered');
     await makeProfessional(email, password, { approved: true });
     await freshPhone(page);
-    // (an earlier test's release may have been announced as the worker took over)
-    await clearShade(page);
     const release = await publish();
     // the first refresh after signing in offers it
     await logIn(page, email, password);
     await expect(
       page.getByRole('dialog', { name: `Version ${release.version} is available` }),
     ).toBeVisible();
+    await expect.poll(() => preference(page, 'notify_update_build')).toBe(release.build);
+    await clearShade(page);
+    await page.goto('about:blank');
     await checkDone(page);
+    await openApp(page);
     expect(await tags(page)).not.toContain('7001');
-  });
-
-  test('with notifications refused nothing is posted, the marker and build move on, and the account says so', async ({
-    page,
-  }) => {
-    await setPermission(page, 'notifications', 'denied');
-    const email = newEmail('notify-denied');
-    await makeProfessional(email, password, { approved: true });
-    await freshPhone(page);
-    const notice = await postNotice('Nobody sees this');
-    const release = await publish();
-    await checkDone(page);
-    await markerAt(page, notice.created_at);
-    expect(await preference(page, 'notify_update_build')).toBe(release.build);
-    expect(await shown(page)).toEqual([]);
-
-    await logIn(page, email, password);
-    await expect(page.getByRole('button', { name: 'Notices' })).toBeVisible();
-    await expect(page.getByTestId('notifications-card')).toHaveCount(0);
-    await bottomTab(page, 'Account').click();
-    await expect(page.getByTestId('notifications-off')).toContainText(
-      'Notifications are off. Allow them for this app in the browser’s site settings.',
-    );
   });
 });
 
-test.describe('coming back to the foreground', () => {
+test('with notifications refused the account tab says so', async ({ page }) => {
+  // no release of the tests above to offer
+  if (saved) await adminClient().from('app_release').update(saved).eq('id', 1);
+  await setPermission(page, 'notifications', 'denied');
+  const email = newEmail('notify-denied');
+  await makeProfessional(email, password, { approved: true });
+  await openApp(page);
+  await logIn(page, email, password);
+  await expect(page.getByRole('button', { name: 'Notices' })).toBeVisible();
+  await expect(page.getByTestId('notifications-card')).toHaveCount(0);
+  await bottomTab(page, 'Account').click();
+  await expect(page.getByTestId('notifications-off')).toContainText(
+    'Notifications are off. Allow them for this app in the browser’s site settings.',
+  );
+});
+
+test.describe('with the app in view', () => {
   const comeBack = (page: Page) =>
     page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
 
-  test('runs the check too, for browsers without periodic sync', async ({ page, context }) => {
+  test('a notice posted as a new worker takes over pops up in the app once and is not posted', async ({
+    page,
+    context,
+  }) => {
     await allowNotifications(context);
-    await freshPhone(page);
-    await clearShade(page);
-    const notice = await postNotice('Back in view');
-    const read = releaseRead(page);
+    const email = newEmail('notify-takeover');
+    await makeProfessional(email, password, { approved: true });
+    // the worker's install waits until the app is signed in and has marked what exists as seen
+    let installGo = () => {};
+    const installGate = new Promise<void>((go) => (installGo = go));
+    await context.route('**/index.html', async (route) => {
+      if (route.request().serviceWorker()) await installGate;
+      await route.fallback();
+    });
+    await openApp(page);
+    const joined = liveFeedJoined(page);
+    await logIn(page, email, password);
+    await expect(page.getByRole('button', { name: 'Notices' })).toBeVisible();
+    await joined;
+    expect(await preference(page, 'notify_seen_until')).not.toBeNull();
+    expect(await page.evaluate(() => navigator.serviceWorker.controller)).toBeNull();
+
+    // the app's reading of the notices waits until the worker has had its turn
+    let refreshGo = () => {};
+    const refreshGate = new Promise<void>((go) => (refreshGo = go));
+    await page.route('**/rest/v1/announcements?**', async (route) => {
+      await refreshGate;
+      await route.fallback();
+    });
+    const title = `Taken over ${Date.now()}`;
+    const notice = await postNotice(title, { body: 'Seen in the app' });
+    installGo();
+    await workerReady(page);
+    // a check that claimed the notice would have posted it and moved the marker by now
+    await page.waitForTimeout(1500);
+    refreshGo();
+
+    const dialog = page.getByRole('dialog', { name: title });
+    await expect(dialog).toContainText('Seen in the app');
+    await markerAt(page, notice.created_at);
+    expect(await shown(page)).toEqual([]);
+    await dialog.getByRole('button', { name: 'Close' }).click();
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+
+    // once: neither the next refresh nor the next check brings it back
+    const refreshed = page.waitForResponse((r) => r.url().includes('/rest/v1/announcements?'));
     await comeBack(page);
-    await read;
-    expect((await shown(page)).map((n) => n.data)).toEqual([notice.id]);
+    await refreshed;
+    await periodicSync(page);
+    await page.waitForTimeout(1000);
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    expect(await shown(page)).toEqual([]);
   });
 
-  test('a notice the open app pops up is not also posted, nor the other way round', async ({
+  test('the periodic check leaves a new notice and release to the app', async ({
     page,
     context,
   }) => {
@@ -259,17 +351,19 @@ test.describe('coming back to the foreground', () => {
     await freshPhone(page);
     await logIn(page, email, password);
     await expect(page.getByRole('button', { name: 'Notices' })).toBeVisible();
+    await clearShade(page);
     const title = `Both at once ${Date.now()}`;
     const notice = await postNotice(title);
-    // the app's refresh and the worker's check start together
-    const read = releaseRead(page);
+    const release = await publish();
+    // the worker's check and the app's refresh start together
     const refreshed = page.waitForResponse((r) => r.url().includes('/rest/v1/announcements?'));
-    await comeBack(page);
-    await Promise.all([read, refreshed]);
-    await page.waitForTimeout(1500);
-    const popped = await page.getByRole('dialog', { name: title }).count();
-    const posted = (await shown(page)).filter((n) => n.data === notice.id).length;
-    expect(popped + posted).toBe(1);
+    await Promise.all([periodicSync(page), comeBack(page)]);
+    await refreshed;
+    await expect(page.getByRole('dialog', { name: title })).toBeVisible();
+    await markerAt(page, notice.created_at);
+    await expect.poll(() => preference(page, 'notify_update_build')).toBe(release.build);
+    await page.waitForTimeout(1000);
+    expect(await shown(page)).toEqual([]);
   });
 });
 

@@ -7,6 +7,9 @@ import { appUrl } from './stack';
 
 export const checkTag = 'paperharbor-announcements';
 
+/** A page of the app, driven by Playwright or not. */
+export type AppWindow = Pick<Page, 'evaluate'>;
+
 export interface Shown {
   title: string;
   body: string;
@@ -75,7 +78,8 @@ export async function workerReady(page: Page): Promise<void> {
 
 /**
  * Fires the worker's periodic sync as the browser's scheduler would, in the registration that
- * controls this page (the browser also lists those of other tests' contexts).
+ * controls this page (the browser also lists those of other tests' contexts). From a page that
+ * is not the app's (the app closed), in the app's only live registration of this context.
  */
 export async function periodicSync(page: Page): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
@@ -83,6 +87,8 @@ export async function periodicSync(page: Page): Promise<void> {
     const { targetInfo } = (await cdp.send('Target.getTargetInfo')) as {
       targetInfo: { targetId: string };
     };
+    const controlled = !page.url().startsWith('about:');
+    const live = new Map<string, boolean>();
     const found = new Promise<string>((resolve) => {
       cdp.on('ServiceWorker.workerVersionUpdated', ({ versions }) => {
         const mine = versions.find((v) =>
@@ -90,9 +96,19 @@ export async function periodicSync(page: Page): Promise<void> {
         );
         if (mine) resolve(mine.registrationId);
       });
+      cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+        for (const r of registrations)
+          if (r.scopeURL === `${appUrl()}/`) live.set(r.registrationId, !r.isDeleted);
+      });
     });
     await cdp.send('ServiceWorker.enable');
-    const registrationId = await found;
+    let registrationId: string;
+    if (controlled) {
+      registrationId = await found;
+    } else {
+      await expect.poll(() => [...live.values()].filter(Boolean).length).toBe(1);
+      registrationId = [...live].find(([, alive]) => alive)?.[0] ?? '';
+    }
     await cdp.send('ServiceWorker.dispatchPeriodicSyncEvent', {
       origin: appUrl(),
       registrationId,
@@ -104,7 +120,7 @@ export async function periodicSync(page: Page): Promise<void> {
 }
 
 /** The notifications on the shade, oldest first. */
-export function shown(page: Page): Promise<Shown[]> {
+export function shown(page: AppWindow): Promise<Shown[]> {
   return page.evaluate(async () => {
     const reg = await navigator.serviceWorker.ready;
     const list = await reg.getNotifications();
@@ -122,7 +138,7 @@ export function shown(page: Page): Promise<Shown[]> {
 }
 
 /** Takes every notification off the shade. */
-export async function clearShade(page: Page): Promise<void> {
+export async function clearShade(page: AppWindow): Promise<void> {
   await page.evaluate(async () => {
     const reg = await navigator.serviceWorker.ready;
     for (const n of await reg.getNotifications()) n.close();
@@ -130,7 +146,7 @@ export async function clearShade(page: Page): Promise<void> {
 }
 
 /** A preference the page and the worker share; null when absent. */
-export function preference(page: Page, key: string): Promise<unknown> {
+export function preference(page: AppWindow, key: string): Promise<unknown> {
   return page.evaluate(async (key) => {
     // opening a database that does not exist would make an empty one without the store
     if (!(await indexedDB.databases()).some((d) => d.name === 'paperharbor')) return null;
@@ -156,7 +172,7 @@ export function preference(page: Page, key: string): Promise<unknown> {
 }
 
 /** Waits for the seen marker to be at `time` (as the backend wrote it). */
-export async function markerAt(page: Page, time: string): Promise<void> {
+export async function markerAt(page: AppWindow, time: string): Promise<void> {
   await expect
     .poll(async () => {
       const stored = await preference(page, 'notify_seen_until');

@@ -1,10 +1,8 @@
 // The page's side of phone notifications: posting goes through the service worker's
 // registration; taps arrive from the worker as messages, or, when the tap opened this window, in
 // its address; the periodic background check is registered with the browser where it offers one.
-// Coming back to the foreground asks the worker for the same check, for browsers without it.
 import { backgroundCheckPeriodMs, backgroundCheckTag } from '../services/backgroundCheck';
 import {
-  CHECK_MESSAGE,
   TAP_MESSAGE,
   showOn,
   tapPayloadIn,
@@ -74,10 +72,6 @@ export function webNotifications(): NotificationAdapter {
       if (type !== TAP_MESSAGE || typeof payload !== 'string') return;
       if (onTap) onTap(payload);
       else waiting.push(payload);
-    });
-    document.addEventListener('visibilitychange', () => {
-      if (document.visibilityState !== 'visible') return;
-      navigator.serviceWorker.controller?.postMessage({ type: CHECK_MESSAGE });
     });
   }
 

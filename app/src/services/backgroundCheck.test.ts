@@ -180,7 +180,7 @@ describe('notices', () => {
       if (url.includes('/announcements')) await app.markSeen(new Date(second.created_at));
       return answer;
     };
-    await checkInBackground(worker, endpoint, appShowsSecond);
+    await checkInBackground(worker, endpoint, { fetch: appShowsSecond });
     expect(posted).toEqual([]);
     expect(first.created_at < second.created_at).toBe(true);
   });
@@ -256,6 +256,45 @@ function noPosting(): NotificationAdapter {
   };
 }
 
+describe('with a window of the app in view', () => {
+  // That window pops up new notices and prompts for a release itself; the check posting them too
+  // would take them from it (the marker moved, its pop-up never comes).
+  it.each([
+    ['in view all along', () => true],
+    ['coming into view while the check waits for its answer', (asked: number) => asked > 0],
+  ])('%s: nothing is posted and both markers stay for the app', async (_label, inView) => {
+    await setRelease(12);
+    const { notifier, posted } = phone();
+    await notifier.markSeen(new Date('2026-01-01T00:00:00Z'));
+    await notices(2);
+    let asked = 0;
+    const counting: Fetch = async (url, init) => {
+      asked += 1;
+      return fetch(url, init);
+    };
+    await checkInBackground(notifier, endpoint, {
+      fetch: counting,
+      appInView: async () => inView(asked),
+    });
+    expect(posted).toEqual([]);
+    expect(await prefs.getString(seenUntilKey)).toBe('2026-01-01T00:00:00.000Z');
+    expect(await prefs.getInt(updateBuildKey)).toBeNull();
+
+    // out of sight again: the next check posts them
+    await checkInBackground(notifier, endpoint, { appInView: async () => false });
+    expect(titles(posted)).toEqual(['Notice 1', 'Notice 2', 'PaperHarbor update available']);
+  });
+
+  it('a fresh installation still marks what exists as seen', async () => {
+    await notices(2, {}, Date.now() - 60_000);
+    const { notifier, posted } = phone();
+    await checkInBackground(notifier, endpoint, { appInView: async () => true });
+    expect(await notifier.seenUntil()).not.toBeNull();
+    await checkInBackground(notifier, endpoint);
+    expect(posted).toEqual([]);
+  });
+});
+
 describe('failures end the check quietly', () => {
   it('an error status skips its step only', async () => {
     await setRelease(12);
@@ -279,8 +318,10 @@ describe('failures end the check quietly', () => {
     };
     const { notifier, posted } = phone();
     await notifier.markSeen(new Date('2026-01-01T00:00:00Z'));
-    await expect(checkInBackground(notifier, endpoint, notRows)).rejects.toThrow(/list of rows/);
-    expect(await notifierDispatcher(notifier, endpoint, notRows)).toBe(true);
+    await expect(checkInBackground(notifier, endpoint, { fetch: notRows })).rejects.toThrow(
+      /list of rows/,
+    );
+    expect(await notifierDispatcher(notifier, endpoint, { fetch: notRows })).toBe(true);
     expect(asked).toEqual(['/rest/v1/announcements', '/rest/v1/announcements']);
     expect(posted).toEqual([]);
   });
@@ -306,7 +347,7 @@ describe('failures end the check quietly', () => {
         headers: { 'content-type': 'application/json; charset=ISO-8859-1' },
       });
     };
-    await checkInBackground(notifier, endpoint, latin1);
+    await checkInBackground(notifier, endpoint, { fetch: latin1 });
     expect(titles(posted)).toEqual(['Café ouvert']);
   });
 });

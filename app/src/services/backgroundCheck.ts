@@ -1,7 +1,9 @@
 // The background check: asks the backend without a signed-in user for notices newer than this
 // phone's seen marker and for the current release, and turns them into phone notifications.
-// It runs in the service worker (periodic sync, and whenever the worker wakes) and shares
-// nothing with the page but the preference store behind the Notifier.
+// It runs in the service worker (periodic sync, and as a new worker takes over) and shares
+// nothing with the page but the preference store behind the Notifier. While a window of the app
+// is in view, that window announces new notices and releases itself (its pop-up and update
+// prompt) and the check leaves them to it, so each is shown once and in the app.
 import { Announcement, AppRelease, isJsonObject } from '../models';
 import type { Notifier } from './Notifier';
 
@@ -16,6 +18,12 @@ export interface CheckEndpoint {
 }
 
 export type Fetch = (url: string, init: RequestInit) => Promise<Response>;
+
+export interface CheckOptions {
+  fetch?: Fetch;
+  /** Whether a window of the app is in front of the person; none when not given. */
+  appInView?: () => Promise<boolean>;
+}
 
 /** The two headers of every request: the public key, as key and as bearer token. */
 export function _headers(anonKey: string): Record<string, string> {
@@ -67,8 +75,10 @@ async function rowsOf(response: Response): Promise<Readonly<Record<string, unkno
 export async function checkInBackground(
   notifier: Notifier,
   endpoint: CheckEndpoint,
-  fetchFn: Fetch = (url, init) => fetch(url, init),
+  options: CheckOptions = {},
 ): Promise<void> {
+  const fetchFn = options.fetch ?? ((url, init) => fetch(url, init));
+  const appInView = options.appInView ?? (async () => false);
   const get = (url: string) =>
     fetchFn(url, {
       headers: _headers(endpoint.anonKey),
@@ -80,11 +90,15 @@ export async function checkInBackground(
   if (seen === null) {
     // Notices that existed before this installation are never notified.
     await notifier.markSeen(new Date());
-  } else {
+  }
+  if (await appInView()) return;
+  if (seen !== null) {
     const answer = await get(noticesUrl(endpoint.backendUrl, seen));
     if (answer.status === 200) {
       const notices = (await rowsOf(answer)).map((row) => Announcement.fromJson(row));
       await notifier.withMarkers(async (markers) => {
+        // asked again where the decision is made: the app may have come into view meanwhile
+        if (await appInView()) return;
         // the open app may have shown some meanwhile
         const now = (await markers.seenUntil()) ?? seen;
         for (const notice of notices) {
@@ -103,22 +117,21 @@ export async function checkInBackground(
   const rows = await rowsOf(answer);
   if (rows.length === 0) return;
   const release = AppRelease.fromJson(rows[0]);
-  if (
-    release.build > (await notifier.currentBuild()) &&
-    (await notifier.claimUpdateNotice(release.build))
-  ) {
-    await notifier.showUpdate(release);
-  }
+  if (release.build <= (await notifier.currentBuild())) return;
+  const claimed = await notifier.withMarkers(
+    async (markers) => !(await appInView()) && (await markers.claimUpdateNotice(release.build)),
+  );
+  if (claimed) await notifier.showUpdate(release);
 }
 
 /** What the worker runs for a background task: every failure is dropped; always succeeds. */
 export async function notifierDispatcher(
   notifier: Notifier,
   endpoint: CheckEndpoint,
-  fetchFn?: Fetch,
+  options?: CheckOptions,
 ): Promise<true> {
   try {
-    await checkInBackground(notifier, endpoint, fetchFn);
+    await checkInBackground(notifier, endpoint, options);
   } catch {
     // the next period tries again
   }

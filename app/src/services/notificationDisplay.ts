@@ -10,8 +10,6 @@ const vibration = [250, 250, 250];
 
 /** Worker → page: a notification was tapped; `payload` is its payload. */
 export const TAP_MESSAGE = 'notificationTap';
-/** Page → worker: the app is back in the foreground; check for notices and releases. */
-export const CHECK_MESSAGE = 'backgroundCheck';
 /** The query parameter of a window opened by a tap. */
 export const TAP_PARAM = 'notification';
 

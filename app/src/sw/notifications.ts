@@ -1,8 +1,10 @@
 /// <reference lib="webworker" />
 // The service worker's side of phone notifications: the background check on the browser's
-// periodic sync, and also whenever the worker wakes for the app (it is opened, it comes back to
-// the foreground, a new build takes over), so that browsers without periodic sync get notices
-// too; and taps, which bring the app's window forward (or open one) and hand it the payload.
+// periodic sync and as a new build's worker takes over; and taps, which bring the app's window
+// forward (or open one) and hand it the payload. While a window of the app is in view the check
+// leaves notices and releases to it: it pops them up itself, and a phone notification posted
+// meanwhile would take the notice from it. The app coming into view refreshes, which does the
+// same for browsers without periodic sync; no check runs then.
 import { packageInfoFromBuild } from '../platform/packageInfo';
 import { IdbPreferences } from '../platform/preferences.web';
 import {
@@ -11,17 +13,8 @@ import {
   type CheckEndpoint,
   type Fetch,
 } from '../services/backgroundCheck';
-import {
-  CHECK_MESSAGE,
-  TAP_MESSAGE,
-  payloadOf,
-  showOn,
-  tapUrl,
-} from '../services/notificationDisplay';
+import { TAP_MESSAGE, payloadOf, showOn, tapUrl } from '../services/notificationDisplay';
 import { Notifier, type NotificationAccess } from '../services/Notifier';
-
-/** The app's window loading closer together than this shares one check. */
-const wakeGap = 60_000;
 
 interface PeriodicSyncEvent extends ExtendableEvent {
   readonly tag: string;
@@ -59,6 +52,15 @@ function workerNotifier(sw: ServiceWorkerGlobalScope): Notifier {
   });
 }
 
+/**
+ * Whether a window of the app is in front of the person; a hidden one is the phone locked or the
+ * app in the background.
+ */
+async function appInView(sw: ServiceWorkerGlobalScope): Promise<boolean> {
+  const windows = await sw.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  return windows.some((w) => w.focused || w.visibilityState === 'visible');
+}
+
 /** Brings the app forward with the tapped payload: the window in view, any window, or a new one. */
 async function openForTap(sw: ServiceWorkerGlobalScope, payload: string): Promise<void> {
   const windows = await sw.clients.matchAll({ type: 'window', includeUncontrolled: true });
@@ -85,18 +87,15 @@ export function installNotifications(
 ): void {
   const notifier = workerNotifier(sw);
   let running: Promise<true> | null = null;
-  let lastRun = -Infinity;
 
   const check = (): Promise<true> => {
-    running ??= notifierDispatcher(notifier, endpoint, fetchFn).finally(() => {
+    running ??= notifierDispatcher(notifier, endpoint, {
+      fetch: fetchFn,
+      appInView: () => appInView(sw),
+    }).finally(() => {
       running = null;
-      lastRun = Date.now();
     });
     return running;
-  };
-  const checkOnWake = (event: ExtendableEvent): void => {
-    if (running === null && Date.now() - lastRun < wakeGap) return;
-    keepAlive(event, check());
   };
 
   sw.addEventListener('periodicsync', (event) => {
@@ -106,16 +105,6 @@ export function installNotifications(
   // Not inside the activation: events wait for it to end, and so would posting a notification.
   sw.addEventListener('activate', () => {
     setTimeout(() => void check(), 0);
-  });
-  sw.addEventListener('fetch', (event) => {
-    if (event.request.mode === 'navigate') checkOnWake(event);
-  });
-  // the app back in the foreground: a person is looking, so always (one check at a time)
-  sw.addEventListener('message', (event) => {
-    const data: unknown = event.data;
-    const type =
-      typeof data === 'object' && data !== null ? (data as { type?: unknown }).type : null;
-    if (type === CHECK_MESSAGE) keepAlive(event, check());
   });
 
   sw.addEventListener('notificationclick', (event) => {
