@@ -7,6 +7,8 @@ export const POINT = [
   String.raw`(?:\d{1,2}[/.-])?\d{1,2}[/.-]${YEAR}`,
   String.raw`${YEAR}[/.-]\d{1,2}(?:[/.-]\d{1,2})?`,
   YEAR,
+  // "Aug. '16": a year the reader cannot place for certain, read so that it is seen
+  String.raw`${MONTH}\.?,?\s*['’]\d{2}`,
 ].join('|');
 export const OPEN_END = String.raw`(?:present|current(?:ly)?|now|(?:to|till|til|up\s+to)\s+date|date|today|ongoing|till\s+now)`;
 const SEPARATOR = String.raw`\s*(?:–|—|-|‒|−|~|to|till|til|until|through|thru)\s*`;

@@ -13,10 +13,12 @@ import {
 import { continues, headingKind, isCapitalHeading, type SectionKind } from './cvHeadings.ts';
 import {
   COMPANY_WORDS,
+  INTERNSHIP,
   JOB_WORDS,
   NOT_TITLE,
   PLACE_WORDS,
   STUDENT_ROLE,
+  VOLUNTEER,
   isCourse,
   type Matcher,
 } from './cvWords.ts';
@@ -48,7 +50,7 @@ export interface Unit {
  * count", "Prepare the 2023/2024 budget". Verbs that tell a job ("Worked as…") are not duties.
  */
 export const DUTY_LINE_RE =
-  /^(?!(?:worked|served|employed|appointed|promoted|engaged|posted|seconded|contracted|hired|recruited|registered|certified|chartered|qualified|licensed|enrolled|trained|experienced|retired)\b)(?:\p{L}{3,}ed|ran|led|won|built|wrote|sold|took|made|grew|oversaw|drove|taught|began|prepare|supervise|manage|coordinate|conduct|assist|organi[sz]e|handle|ensure|develop|oversee|monitor)\b/iu;
+  /^(?!(?:worked|served|employed|appointed|promoted|engaged|posted|seconded|contracted|hired|recruited|acted|rose|joined|started|moved|transferred|relocated|returned|resumed|assumed|registered|certified|chartered|qualified|licensed|enrolled|trained|experienced|retired)\b)(?:\p{L}{3,}ed|ran|led|won|built|wrote|sold|took|made|grew|oversaw|drove|taught|began|prepare|supervise|manage|coordinate|conduct|assist|organi[sz]e|handle|ensure|develop|oversee|monitor)\b/iu;
 
 /** Dates inside a duty's sentence, with words after them: not a job's dates. */
 function isDatedDuty(body: string, range: string): boolean {
@@ -365,6 +367,18 @@ export function titleParts(line: string): string[] {
     .filter((p) => /\p{L}{2,}/u.test(p));
 }
 
+/**
+ * A title that names no job, beside a school, an employer or a place: "Achimota School", or
+ * "Where I Studied" above it (a heading the reader did not know).
+ */
+export function namesNoJob(entry: Entry, title: string, jobWords: Matcher): boolean {
+  if (title === '' || jobWords(title) || JOB_WORDS(title)) return false;
+  if (titleScore(title, jobWords) < 0) return true;
+  return [...entry.before, ...entry.inline, ...entry.after]
+    .flatMap(titleParts)
+    .some((part) => titleScore(part, jobWords) < 0 && !jobWords(part) && !JOB_WORDS(part));
+}
+
 function isStrong(line: string, jobWords: Matcher): boolean {
   return titleParts(line).some((part) => titleScore(part, jobWords) > 0);
 }
@@ -424,6 +438,17 @@ export function namesSeveralJobs(entry: Entry, jobWords: Matcher, runTogether = 
     ),
   );
   if (named.size >= 2) return true;
+  // a job above this one's title whose dates were not read ("Aug. '16 – Present")
+  const above = new Set(
+    entry.before.filter(
+      (line) =>
+        !isDutyLine(line) &&
+        !INTERNSHIP(line) &&
+        !VOLUNTEER(line) &&
+        titleParts(line).some((part) => titleScore(part, jobWords) >= 3),
+    ),
+  );
+  if (above.size >= 2) return true;
   // in a text run together, the titles may all be on one line
   const parts = [...entry.inline, ...entry.after]
     .filter((line) => !isDutyLine(line))

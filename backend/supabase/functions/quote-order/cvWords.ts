@@ -145,7 +145,6 @@ export const JOB_WORDS = phraseMatcher([
   'enumerator',
   'typist',
   'messenger',
-  'ambassador',
   'salesman',
   'saleswoman',
   'salesperson',
@@ -154,6 +153,8 @@ export const JOB_WORDS = phraseMatcher([
   'baker',
   'vendor',
   'loader',
+  'mistress',
+  'housemaster',
 ]);
 
 export const COMPANY_WORDS = phraseMatcher([

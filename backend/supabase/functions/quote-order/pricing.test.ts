@@ -754,6 +754,31 @@ describe('lines around the entries', () => {
       counted: ['Cashier'],
       review: false,
     },
+    {
+      what: 'a year in two digits is seen, and waits for review',
+      text: `EXPERIENCE\nSales Officer, MTN Ghana   Aug. '16 – Present\n${job('Teller', '2014 – 2016')}`,
+      counted: ['Sales Officer', 'Teller'],
+      review: true,
+    },
+    {
+      what: 'a job above another whose dates were not read',
+      text: `EXPERIENCE\nSales Officer, MTN Ghana   (three years)\n${job('Teller', '2014 – 2016')}`,
+      counted: ['Teller'],
+      review: true,
+    },
+    {
+      what: 'a dated school taken for a job under a heading the reader does not know',
+      text: `EXPERIENCE\n${job('Cashier', '2020 – Present')}\nWhere I Studied\nAccra Girls JHS\n2008 – 2011`,
+      // read as an entry titled by the heading, which is why it waits for the admin
+      counted: ['Cashier', 'Where I Studied'],
+      review: true,
+    },
+    {
+      what: 'title, employer and dates joined by lone hyphens is no garbled text',
+      text: `EMPLOYMENT HISTORY\n${['Head of Credit', 'Credit Analyst', 'Relationship Officer', 'Teller'].map((t, i) => `${t} - UBA Ghana - ${2020 - 3 * i} - ${i === 0 ? 'Present' : 2023 - 3 * i}`).join('\n')}`,
+      counted: ['Head of Credit', 'Credit Analyst', 'Relationship Officer', 'Teller'],
+      review: false,
+    },
   ])('$what', ({ text, counted, review }) => {
     const q = quote(text);
     expect(titles(q.analysis.roles, true)).toEqual(counted);

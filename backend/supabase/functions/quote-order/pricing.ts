@@ -6,6 +6,7 @@ import {
   isCourse,
   MAX_READ_CHARS,
   VOLUNTEER,
+  namesNoJob,
   namesSeveralJobs,
   phraseMatcher,
   pickTitle,
@@ -266,10 +267,12 @@ export function quoteFromText({
   }
 
   const tokens = trimmed.split(/\s+/);
-  const wordLike = tokens.filter((t) =>
+  // a lone dash, bar or bullet between words is layout, not noise
+  const spoken = tokens.filter((t) => !/^[-–—|•·:/]$/.test(t));
+  const wordLike = spoken.filter((t) =>
     /^[\p{L}'’.,;:()&/-]*\p{L}{2,}[\p{L}'’.,;:()&/-]*$/u.test(t),
   ).length;
-  if (tokens.length >= 20 && wordLike / tokens.length < 0.5) {
+  if (spoken.length >= 20 && wordLike / spoken.length < 0.5) {
     reviewReasons.push('The text looks garbled, which usually means a poor scan or photo.');
   }
   // a CV run together on long lines is read by putting its line breaks back; where a title then
@@ -305,7 +308,7 @@ export function quoteFromText({
   };
   for (const entry of reading.entries) {
     const title = pickTitle(entry, jobWords);
-    if (title === '') untitled += 1;
+    if (title === '' || namesNoJob(entry, title, jobWords)) untitled += 1;
     if (hasStrayTitle(entry, title, jobWords) || namesSeveralJobs(entry, jobWords, runTogether))
       unreadable += 1;
     if (!entry.range.readable) unreadable += 1;
