@@ -95,3 +95,38 @@ test('a finished Word document opens as a file under its own name, a PDF in the 
     .click();
   expect((await viewer).url()).toMatch(/^blob:/);
 });
+
+test.describe('on a 320 px phone', () => {
+  test.use({ viewport: { width: 320, height: 740 } });
+
+  test('a long payment reference and a pasted link in the instructions wrap inside their cards, whole', async ({
+    page,
+  }) => {
+    const services = await demoCatalog();
+    const email = newEmail('roads-narrow');
+    const id = await makeProfessional(email, password, { approved: true });
+    const reference = 'MP241220.1530.C1234567890ABCDEFGH';
+    const link = 'https://www.linkedin.com/jobs/view/3791234567/?refId=abcdefghijklmnop';
+    const order = await seedOrder(id, {
+      status: 'payment_submitted',
+      price: 150,
+      service_id: services[0].id,
+      payment_reference: reference,
+      instructions: `Target this advert: ${link}`,
+    });
+    await openApp(page);
+    await logIn(page, email, password);
+    await showRequests(page);
+    await openOrderFromList(page, order.ref);
+    for (const text of [`Reference: ${reference}`, `Target this advert: ${link}`]) {
+      const line = orderScreen(page).getByText(text, { exact: true });
+      await expect(line).toBeVisible();
+      const fits = await line.evaluate((el) => {
+        const card = el.closest('.MuiCard-root')!.getBoundingClientRect();
+        const box = el.getBoundingClientRect();
+        return el.scrollWidth <= el.clientWidth + 1 && box.right <= card.right;
+      });
+      expect(fits, `"${text}" runs past its card`).toBe(true);
+    }
+  });
+});

@@ -89,7 +89,8 @@ export function SectionCard({
         mb: '12px',
       }}
     >
-      <Box sx={{ p: 2 }}>
+      {/* a long unbroken text (a payment reference, a pasted link) wraps rather than being cut */}
+      <Box sx={{ p: 2, overflowWrap: 'break-word' }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: '10px' }}>
           <Typography component="h2" sx={{ flex: 1, fontSize: rem(15), fontWeight: 600 }}>
             {title}
