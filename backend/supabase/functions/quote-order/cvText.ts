@@ -26,7 +26,7 @@ import {
 export type { DateRange } from './cvDates.ts';
 export type { SectionKind } from './cvHeadings.ts';
 export type { Matcher } from './cvWords.ts';
-export { COURSE, INTERNSHIP, VOLUNTEER, isCourse, phraseMatcher } from './cvWords.ts';
+export { COURSE, INTERNSHIP, STUDENT_POST, VOLUNTEER, isCourse, phraseMatcher } from './cvWords.ts';
 
 // ---------------------------------------------------------------------------------------------
 // Units: the lines of the text, with two-column gaps and tabs splitting a line into cells

@@ -236,6 +236,16 @@ export const NOT_TITLE = phraseMatcher([
   "executive's office",
 ]);
 
+/** Posts only a pupil or a student holds, under whatever heading. */
+export const STUDENT_POST = phraseMatcher([
+  'prefect',
+  'src',
+  'jcr',
+  'nugs',
+  'class representative',
+  'course representative',
+]);
+
 /** School and student posts: a prefect or an SRC president is no job, whatever the heading. */
 export const STUDENT_ROLE = phraseMatcher([
   'prefect',

@@ -779,6 +779,18 @@ describe('lines around the entries', () => {
       counted: ['Head of Credit', 'Credit Analyst', 'Relationship Officer', 'Teller'],
       review: false,
     },
+    {
+      what: 'student posts under "Leadership Experience" are no jobs',
+      text: `WORK EXPERIENCE\n${job('Cashier', '2019 – Present')}\n${job('Sales Assistant', '2017 – 2019')}\nLEADERSHIP EXPERIENCE\nSRC President, University of Cape Coast, 2016 – 2017\nHall Secretary, Casely Hayford Hall, 2015 – 2016`,
+      counted: ['Cashier', 'Sales Assistant'],
+      review: false,
+    },
+    {
+      what: 'a student post among the jobs, when counting it would change the price',
+      text: `WORK EXPERIENCE\n${job('Cashier', '2019 – Present')}\nSRC President, University of Cape Coast, 2016 – 2017`,
+      counted: ['Cashier'],
+      review: true,
+    },
   ])('$what', ({ text, counted, review }) => {
     const q = quote(text);
     expect(titles(q.analysis.roles, true)).toEqual(counted);

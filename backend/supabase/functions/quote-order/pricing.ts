@@ -5,6 +5,7 @@ import {
   hasStrayTitle,
   isCourse,
   MAX_READ_CHARS,
+  STUDENT_POST,
   VOLUNTEER,
   namesNoJob,
   namesSeveralJobs,
@@ -339,6 +340,9 @@ export function quoteFromText({
     ) {
       role.counted = false;
       role.excluded_reason = 'internship or attachment';
+    } else if (STUDENT_POST(ownLine)) {
+      role.counted = false;
+      role.excluded_reason = 'school or student post';
     } else if (isCourse(title, jobWords)) {
       role.counted = false;
       role.excluded_reason = 'course or qualification';
@@ -406,7 +410,9 @@ export function quoteFromText({
   const uncertain = roles.filter(
     (r) =>
       !r.counted &&
-      (r.excluded_reason === 'volunteer work' || r.excluded_reason === 'internship or attachment'),
+      (r.excluded_reason === 'volunteer work' ||
+        r.excluded_reason === 'internship or attachment' ||
+        r.excluded_reason === 'school or student post'),
   );
   if (uncertain.length > 0) {
     const all = [...counted, ...uncertain];
@@ -417,7 +423,9 @@ export function quoteFromText({
     );
     if (withThem !== level) {
       reviewReasons.push(
-        'Counting the internship or volunteer entries would change the price point.',
+        uncertain.some((r) => r.excluded_reason === 'school or student post')
+          ? 'Counting the school or student posts would change the price point.'
+          : 'Counting the internship or volunteer entries would change the price point.',
       );
     }
   }
