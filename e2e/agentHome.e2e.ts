@@ -96,6 +96,42 @@ test('a tab shown before the phone was idle is made at once and keeps its search
   ).toBeVisible();
 });
 
+test('with requests waiting to be paid, reopening the home draws it whole and moves nothing', async ({
+  page,
+}) => {
+  const { id } = await signedInProfessional(page, { tag: 'home-steady' });
+  const client = await addClient(id, 'Ama Owusu', '0203334444');
+  for (let i = 0; i < 5; i++)
+    await addOrder(id, client.id, { status: 'awaiting_payment', price: 90 });
+  await refreshNow(page);
+  await expect(page.getByRole('button', { name: 'To pay: 5' })).toBeVisible();
+  await page.addInitScript(() => {
+    const w = window as unknown as { shifts: { value: number; what: string[] }[] };
+    w.shifts = [];
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries() as (PerformanceEntry & {
+        value: number;
+        sources?: { node?: Node | null }[];
+      })[])
+        w.shifts.push({
+          value: e.value,
+          what: (e.sources ?? []).map((src) => src.node?.textContent?.slice(0, 40) ?? '?'),
+        });
+    }).observe({ type: 'layout-shift', buffered: true });
+  });
+  await page.reload();
+  const home = tabBody(page, 'Home');
+  await expect(home.getByRole('heading', { name: 'Needs your attention' })).toBeVisible();
+  await expect(home.getByTestId('recent-requests')).toBeAttached();
+  await expect(home.getByRole('heading', { name: 'Notices' })).toBeAttached();
+  await expect(home.getByRole('button', { name: 'Candidates' })).toBeAttached();
+  await page.waitForTimeout(1500);
+  const shifts = await page.evaluate(
+    () => (window as unknown as { shifts: { value: number; what: string[] }[] }).shifts,
+  );
+  expect(shifts).toEqual([]);
+});
+
 test('the greeting follows the phone’s hour', async ({ page }) => {
   await signedInProfessional(page, { tag: 'hours', fullName: '  Yaw  Darko ' });
   for (const [time, text] of [

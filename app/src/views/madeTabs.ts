@@ -28,3 +28,22 @@ export function useMadeTabs(
   }, []);
   return { made, make };
 }
+
+/**
+ * False in the first frame, true right after it is painted (set in a transition, so what it
+ * brings is drawn in short pieces): for what lies below the first screen's fold.
+ */
+export function useAfterFirstPaint(): boolean {
+  const [painted, setPainted] = useState(false);
+  useEffect(() => {
+    let timer = 0;
+    const frame = requestAnimationFrame(() => {
+      timer = window.setTimeout(() => startTransition(() => setPainted(true)), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, []);
+  return painted;
+}

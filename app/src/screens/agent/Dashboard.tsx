@@ -28,6 +28,7 @@ import type { SvgIconComponent } from '../../views/icons';
 import { ProfileAvatar } from '../../views/media/ProfileAvatar';
 import { OrderTile } from '../../views/ordersList/OrderTile';
 import { NotificationsCard } from '../../views/NotificationsOffer';
+import { useAfterFirstPaint } from '../../views/madeTabs';
 import { useScreen } from '../../views/screen';
 import { showUpdateDialog } from '../announcementDialogs';
 import { NoticeCard } from '../NoticeCard';
@@ -213,6 +214,9 @@ export function Dashboard({ openTab }: { openTab: (index: number) => void }) {
   const toPay = countWith(orders, OrderStatus.awaitingPayment);
   const ready = countWith(orders, OrderStatus.ready);
   const attention = needsAttention(orders);
+  // with three requests or more needing attention, the sections under them are below a phone's
+  // fold: they come right after the first frame
+  const later = useAfterFirstPaint() || attention.length < 3;
   const stats = [
     { label: 'To pay', icon: PaymentsOutlined, value: toPay, highlighted: toPay >= 1 },
     { label: 'Ready to download', icon: DownloadDone, value: ready, highlighted: ready >= 1 },
@@ -287,62 +291,66 @@ export function Dashboard({ openTab }: { openTab: (index: number) => void }) {
           }
         />
       )}
-      <SectionHeader
-        title="Notices"
-        action={data.announcements.length > 0 ? 'See all' : undefined}
-        onAction={() => void openNotices()}
-      />
-      {data.announcements.length > 0 ? (
-        data.announcements.slice(0, 3).map((a) => <NoticeCard key={a.id} announcement={a} />)
-      ) : (
-        <Hint
-          icon={CampaignOutlined}
-          text="News and offers from the Tallowmere team will appear here."
-        />
+      {later && (
+        <>
+          <SectionHeader
+            title="Notices"
+            action={data.announcements.length > 0 ? 'See all' : undefined}
+            onAction={() => void openNotices()}
+          />
+          {data.announcements.length > 0 ? (
+            data.announcements.slice(0, 3).map((a) => <NoticeCard key={a.id} announcement={a} />)
+          ) : (
+            <Hint
+              icon={CampaignOutlined}
+              text="News and offers from the Tallowmere team will appear here."
+            />
+          )}
+          <SectionHeader
+            title="Recent requests"
+            action={orders.length > 0 ? 'See all' : undefined}
+            onAction={() => openTab(1)}
+          />
+          {orders.length > 0 ? (
+            <Card data-testid="recent-requests">
+              {orders.slice(0, 4).map((o, i) => (
+                <Box key={o.id}>
+                  {i > 0 && <Divider sx={{ mx: 2 }} />}
+                  <OrderTile order={o} showAgent={false} onTap={() => void openOrder(o)} />
+                </Box>
+              ))}
+            </Card>
+          ) : (
+            <Hint
+              icon={RocketLaunchOutlined}
+              text="No requests yet. Pick a service, attach the candidate's CV and get a price in seconds."
+              button={
+                <TonalButton startIcon={<StorefrontOutlined />} onClick={() => openTab(2)}>
+                  Browse services
+                </TonalButton>
+              }
+            />
+          )}
+          <Box sx={{ display: 'flex', gap: '12px', px: 2, mt: 2 }}>
+            <Button
+              variant="outlined"
+              startIcon={<StorefrontOutlined />}
+              onClick={() => openTab(2)}
+              sx={{ flex: 1 }}
+            >
+              Services
+            </Button>
+            <Button
+              variant="outlined"
+              startIcon={<PeopleOutlined />}
+              onClick={() => openTab(3)}
+              sx={{ flex: 1 }}
+            >
+              Candidates
+            </Button>
+          </Box>
+        </>
       )}
-      <SectionHeader
-        title="Recent requests"
-        action={orders.length > 0 ? 'See all' : undefined}
-        onAction={() => openTab(1)}
-      />
-      {orders.length > 0 ? (
-        <Card data-testid="recent-requests">
-          {orders.slice(0, 4).map((o, i) => (
-            <Box key={o.id}>
-              {i > 0 && <Divider sx={{ mx: 2 }} />}
-              <OrderTile order={o} showAgent={false} onTap={() => void openOrder(o)} />
-            </Box>
-          ))}
-        </Card>
-      ) : (
-        <Hint
-          icon={RocketLaunchOutlined}
-          text="No requests yet. Pick a service, attach the candidate's CV and get a price in seconds."
-          button={
-            <TonalButton startIcon={<StorefrontOutlined />} onClick={() => openTab(2)}>
-              Browse services
-            </TonalButton>
-          }
-        />
-      )}
-      <Box sx={{ display: 'flex', gap: '12px', px: 2, mt: 2 }}>
-        <Button
-          variant="outlined"
-          startIcon={<StorefrontOutlined />}
-          onClick={() => openTab(2)}
-          sx={{ flex: 1 }}
-        >
-          Services
-        </Button>
-        <Button
-          variant="outlined"
-          startIcon={<PeopleOutlined />}
-          onClick={() => openTab(3)}
-          sx={{ flex: 1 }}
-        >
-          Candidates
-        </Button>
-      </Box>
     </TabColumn>
   );
 }
