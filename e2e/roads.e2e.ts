@@ -4,7 +4,7 @@ import { adminOn, shownPanel, tab } from './support/admin';
 import { bottomTab, demoCatalog, password, signedInProfessional, tabBody } from './support/agent';
 import { logIn, openApp } from './support/app';
 import { openOrderFromList, orderScreen, seedOrder, showRequests } from './support/orders';
-import { makeProfessional, newEmail } from './support/stack';
+import { adminClient, makeProfessional, newEmail } from './support/stack';
 
 const onTop = (page: Page) => page.locator('[data-page-active]');
 
@@ -127,6 +127,32 @@ test.describe('on a 320 px phone', () => {
         return el.scrollWidth <= el.clientWidth + 1 && box.right <= card.right;
       });
       expect(fits, `"${text}" runs past its card`).toBe(true);
+    }
+  });
+
+  test('a notice holding a link stays inside its card on the dashboard', async ({ page }) => {
+    const title = 'Scholarships: https://www.mastercardfdn.org/scholars/apply';
+    const body = 'Apply at https://www.mastercardfdn.org/all/scholars/becoming-a-scholar/apply-now';
+    const { error } = await adminClient()
+      .from('announcements')
+      .insert({ title, body, kind: 'promo', popup: false });
+    if (error) throw error;
+    await signedInProfessional(page, { tag: 'roads-notice' });
+    const home = tabBody(page, 'Home');
+    const lines = [
+      home.getByTestId('notice-card').filter({ hasText: title }).getByText(title),
+      home.getByTestId('notice-card').filter({ hasText: title }).getByText(body),
+    ];
+    for (const line of lines) {
+      await expect(line).toBeVisible();
+      const fits = await line.evaluate((el) => {
+        const card = (
+          el.closest('[data-testid=hero], .MuiCard-root') as Element
+        ).getBoundingClientRect();
+        const box = el.getBoundingClientRect();
+        return el.scrollWidth <= el.clientWidth + 1 && box.right <= card.right;
+      });
+      expect(fits, `"${await line.textContent()}" runs past its card`).toBe(true);
     }
   });
 });

@@ -60,7 +60,8 @@ export function NoticeCard({
         >
           <Icon sx={{ fontSize: rem(20) }} />
         </Box>
-        <Box sx={{ minWidth: 0, flex: 1 }}>
+        {/* a link written into the title or the text wraps rather than running off the card */}
+        <Box sx={{ minWidth: 0, flex: 1, overflowWrap: 'break-word' }}>
           <Typography sx={{ fontWeight: 600 }}>{a.title}</Typography>
           {a.body !== '' && (
             <Typography
