@@ -3,7 +3,13 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 import { adminOn, shownPanel, tab } from './support/admin';
 import { bottomTab, demoCatalog, password, signedInProfessional, tabBody } from './support/agent';
 import { logIn, openApp } from './support/app';
-import { openOrderFromList, orderScreen, seedOrder, showRequests } from './support/orders';
+import {
+  makeService,
+  openOrderFromList,
+  orderScreen,
+  seedOrder,
+  showRequests,
+} from './support/orders';
 import { adminClient, makeProfessional, newEmail } from './support/stack';
 
 const onTop = (page: Page) => page.locator('[data-page-active]');
@@ -154,5 +160,29 @@ test.describe('on a 320 px phone', () => {
       });
       expect(fits, `"${await line.textContent()}" runs past its card`).toBe(true);
     }
+  });
+
+  test('a link in a service’s description wraps on its card and on its page', async ({ page }) => {
+    const name = `Scholarship essay ${Date.now()}`;
+    const description =
+      'Brief: https://www.mastercardfdn.org/all/scholars/becoming-a-scholar/apply';
+    await makeService({ category: 'Essays', name, pricing_mode: 'quote', description });
+    await signedInProfessional(page, { tag: 'roads-service' });
+    await bottomTab(page, 'Services').click();
+    const card = tabBody(page, 'Services').getByRole('button', { name: new RegExp(name) });
+    const onCard = card.getByText(description);
+    await expect(onCard).toBeVisible();
+    expect(await onCard.evaluate((el) => el.scrollWidth <= el.clientWidth + 1)).toBe(true);
+    await card.click();
+    const onPage = onTop(page).getByText(description);
+    await expect(onPage).toBeVisible();
+    expect(
+      await onPage.evaluate(
+        (el) =>
+          el.scrollWidth <= el.clientWidth + 1 &&
+          el.getBoundingClientRect().right <= window.innerWidth,
+      ),
+    ).toBe(true);
+    await adminClient().from('services').delete().eq('name', name);
   });
 });

@@ -66,6 +66,8 @@ export function ServiceCard({ service, onTap }: { service: ServiceItem; onTap: (
                 fontSize: rem(13),
                 color: s.onSurfaceVariant,
                 lineHeight: 1.3,
+                // a link in the description wraps instead of running off the card
+                overflowWrap: 'break-word',
                 display: '-webkit-box',
                 WebkitLineClamp: 2,
                 WebkitBoxOrient: 'vertical',

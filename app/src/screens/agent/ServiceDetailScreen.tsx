@@ -114,7 +114,15 @@ export function ServiceDetailScreen({
             )}
           </Box>
           {service.description !== '' && (
-            <Typography sx={{ fontSize: rem(15), lineHeight: 1.5, mt: 2, whiteSpace: 'pre-line' }}>
+            <Typography
+              sx={{
+                fontSize: rem(15),
+                lineHeight: 1.5,
+                mt: 2,
+                whiteSpace: 'pre-line',
+                overflowWrap: 'break-word',
+              }}
+            >
               {service.description}
             </Typography>
           )}
