@@ -1,5 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { request as httpRequest } from 'node:http';
 import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SignJWT } from 'jose';
 import { FunctionsHttpError } from '@supabase/supabase-js';
 import {
@@ -11,7 +12,7 @@ import {
   userToken,
   type TestStack,
 } from '../testing';
-import { createFunctionsArea } from './index';
+import { createFunctionsArea, FUNCTION_BODY_LIMIT } from './index';
 
 const fixtureDir = fileURLToPath(new URL('./fixtures/supabase', import.meta.url));
 let stack: TestStack;
@@ -127,6 +128,59 @@ describe('server functions', () => {
     } finally {
       errors.mockRestore();
     }
+  });
+});
+
+/** POSTs a chunked body of `total` bytes (no Content-Length); counts what the client wrote. */
+function stream(url: string, headers: Record<string, string>, total: number) {
+  return new Promise<{ status: number; text: string; written: number }>((resolve, reject) => {
+    let written = 0;
+    const req = httpRequest(url, { method: 'POST', headers }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => (text += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, text, written }));
+    });
+    req.on('error', (err) => (written < total ? undefined : reject(err)));
+    const chunk = Buffer.alloc(256 * 1024, 0x61);
+    const pump = () => {
+      while (written < total && !req.destroyed) {
+        written += chunk.byteLength;
+        if (!req.write(chunk)) return void req.once('drain', pump);
+      }
+      req.end();
+    };
+    pump();
+  });
+}
+
+describe('bodies a function is handed', () => {
+  const headers = () => ({ apikey: stack.anonKey, authorization: `Bearer ${stack.anonKey}` });
+
+  it.each([
+    [
+      'declared past the limit',
+      () => call('echo', headers(), { body: 'x'.repeat(FUNCTION_BODY_LIMIT + 1) }),
+    ],
+    [
+      'streamed far past it (a caller filling the memory calls wait in)',
+      async () => {
+        const r = await stream(`${stack.url}/functions/v1/echo`, headers(), 512 * 1024 * 1024);
+        expect(r.written).toBeLessThan(32 * 1024 * 1024);
+        return new Response(r.text, { status: r.status });
+      },
+    ],
+  ])('%s: 413 before any worker sees it', async (_what, send) => {
+    const response = await send();
+    expect(response.status).toBe(413);
+    expect(await response.json()).toEqual({ code: 413, message: 'Payload too large' });
+  });
+
+  it('hands over a body at the limit', async () => {
+    const body = 'x'.repeat(FUNCTION_BODY_LIMIT);
+    const response = await call('echo', headers(), { body });
+    expect(response.status).toBe(200);
+    expect(((await response.json()) as Echo).body).toHaveLength(FUNCTION_BODY_LIMIT);
   });
 });
 

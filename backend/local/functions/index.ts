@@ -9,11 +9,20 @@ import type { FunctionEnv } from './types';
 
 export type { FunctionEnv, FunctionHandler } from './types';
 
+/**
+ * The largest request body a function is handed. A body is held in memory until a worker is
+ * free, so the stack-wide cap (50 MiB) would let a few waiting calls fill the machine; the app's
+ * one function takes at most 1 MB (a CV's text).
+ */
+export const FUNCTION_BODY_LIMIT = 2 * 1024 * 1024;
+
 export interface FunctionsAreaOptions {
   /** Folder holding one sub-folder per function; default <supabaseDir>/functions. */
   functionsDir?: (ctx: StackContext) => string;
   /** Limits of the function workers (time, memory, how many at once). */
   pool?: Partial<PoolOptions>;
+  /** Request body limit in bytes; default FUNCTION_BODY_LIMIT. */
+  maxRequestBytes?: number;
 }
 
 function reply(status: number, body: Record<string, unknown>): Response {
@@ -58,6 +67,8 @@ export function createFunctionsArea(options: FunctionsAreaOptions = {}): HttpAre
 
   return {
     prefix: '/functions/v1',
+    maxRequestBytes: options.maxRequestBytes ?? FUNCTION_BODY_LIMIT,
+    payloadTooLarge: () => reply(413, { code: 413, message: 'Payload too large' }),
     async stop(ctx) {
       catalogs.delete(ctx);
     },
