@@ -353,6 +353,14 @@ function titleScore(text: string, jobWords: Matcher): number {
   if (NOT_TITLE(text)) return -5;
   if (jobWords(text) || JOB_WORDS(text)) score += 3;
   if (COMPANY_WORDS(text)) score -= 2;
+  // "Accounts Department", "Customer Service Unit": a part of the employer, unless a job is named
+  // with it ("Head of Department", "Office Cleaner")
+  if (
+    /\b(?:department|dept|unit|division|section|directorate|office)\b/i.test(text) &&
+    !jobWords(text) &&
+    /^(?:accounts|sales|customer service|security|personnel)$/.test(JOB_WORDS(text) ?? 'accounts')
+  )
+    score -= 3;
   if (PLACE_WORDS(text)) score -= 1;
   if (/\d/.test(text)) score -= 1;
   if (/@|www\.|https?:/i.test(text)) score -= 4;

@@ -457,6 +457,7 @@ describe('managerial titles', () => {
     ["Branch Manager's Secretary", false, false],
     ['Executive Assistant to the CEO', false, false],
     ['Head of Secretariat to the Board', true, false],
+    ['Promoted to Branch Manager', true, false],
   ])('%s: managerial %s, borderline %s', (title, managerial, borderline) => {
     expect(one(title)).toMatchObject({ managerial, borderline_managerial: borderline });
   });
@@ -790,6 +791,12 @@ describe('lines around the entries', () => {
       text: `WORK EXPERIENCE\n${job('Cashier', '2019 – Present')}\nSRC President, University of Cape Coast, 2016 – 2017`,
       counted: ['Cashier'],
       review: true,
+    },
+    {
+      what: 'a department line under the title names the employer, not a second job',
+      text: `EXPERIENCE\nAccounts Officer\nAccounts Department, Ghana Water Company\n2019 – Present\nOffice Cleaner\nCustomer Service Unit, MTN Ghana\n2016 – 2019`,
+      counted: ['Accounts Officer', 'Office Cleaner'],
+      review: false,
     },
   ])('$what', ({ text, counted, review }) => {
     const q = quote(text);

@@ -17,6 +17,7 @@ import {
   toUnits,
   type SectionKind,
 } from './cvText.ts';
+import { JOB_WORDS, type Matcher } from './cvWords.ts';
 
 /** The `pricing` object of `app_settings` row 1, as stored. Every key may be missing. */
 export interface PricingRules {
@@ -179,10 +180,12 @@ function looksForeign(text: string): boolean {
  * Director" is an assistant's, "Manager's Secretary" a secretary's. Read in the forms the
  * managerial titles are listed in: a "Team Leader" leads, a "Headmaster" is a head.
  */
-function ownTitle(title: string): string {
-  const own = title
-    .replace(/\s+(?:to|for)\s+(?:the\s+)?\S.*$/iu, '')
-    .replace(/(?<![\p{L}\p{N}])\p{L}+['’]s(?![\p{L}\p{N}])/gu, ' ');
+function ownTitle(title: string, jobWords: Matcher): string {
+  // "PA to the CEO" is the PA's title; "Promoted to Branch Manager" is the manager's
+  const to = /\s+(?:to|for)\s+(?:the\s+)?\S.*$/iu.exec(title);
+  const head = to ? title.slice(0, to.index) : title;
+  const kept = to && (jobWords(head) || JOB_WORDS(head) || /\b(?:pa|p\.a\.|aide)\b/i.test(head));
+  const own = (kept ? head : title).replace(/(?<![\p{L}\p{N}])\p{L}+['’]s(?![\p{L}\p{N}])/gu, ' ');
   return own
     .replace(/(?<![\p{L}\p{N}])leaders?(?![\p{L}\p{N}])/giu, 'lead')
     .replace(/(?<![\p{L}\p{N}])head(?=(?:master|mistress|teacher)s?(?![\p{L}\p{N}]))/giu, 'head ')
@@ -300,7 +303,7 @@ export function quoteFromText({
   let unreadable = 0;
 
   const rank = (title: string) => {
-    const own = ownTitle(title);
+    const own = ownTitle(title, jobWords);
     const word = title === '' ? null : managerial(own);
     return {
       managerial: word !== null,
