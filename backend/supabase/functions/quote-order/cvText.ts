@@ -244,8 +244,61 @@ function joinWrappedDates(lines: string[]): string[] {
   return out;
 }
 
+const MONTH_WORD = String.raw`(?:jan|feb|mar|apr|may|jun|jul|aug|sep|sept|oct|nov|dec)[a-z]*\.?`;
+/** A piece of a date range left in a narrow first cell: "Sept", "2020 –", "– Aug", "Date". */
+const DATE_PIECE_RE = new RegExp(
+  String.raw`^(?:[-–—]\s*)?(?:${MONTH_WORD}(?:\s+(?:19|20)\d{2})?|(?:\d{1,2}/)?(?:19|20)\d{2}|${OPEN_END})?(?:\s*[-–—])?$`,
+  'iu',
+);
+
+/**
+ * A table row whose first cell is too narrow for its dates ("Sept" / "2020 –" / "Date"), put back
+ * on one line: the row's lines are joined cell by cell when their first cells make one range.
+ */
+function joinWrappedRows(lines: string[], now: Date): string[] {
+  const out: string[] = [];
+  for (let i = 0; i < lines.length; i += 1) {
+    const first = lines[i].split('\t');
+    const start = first[0].trim();
+    if (first.length < 2 || !DATE_PIECE_RE.test(start) || !/\p{L}|\d/u.test(start)) {
+      out.push(lines[i]);
+      continue;
+    }
+    let joined: string[] | null = null;
+    let used = 0;
+    for (const size of [2, 3]) {
+      const rows = lines.slice(i, i + size).map((line) => line.split('\t'));
+      if (rows.length < size || !rows.every((cells) => DATE_PIECE_RE.test(cells[0].trim()))) break;
+      const dates = rows.map((cells) => cells[0].trim()).join(' ');
+      const found = readRange(dates, now);
+      const whole = found !== null && found.rest.trim() === '' && /[-–—]/.test(dates);
+      if (whole && readRange(start, now)?.range.text !== found.range.text) {
+        const width = Math.max(...rows.map((cells) => cells.length));
+        joined = Array.from({ length: width }, (_, c) =>
+          rows
+            .map((cells) => (cells[c] ?? '').trim())
+            .filter((t) => t !== '')
+            .join(' '),
+        );
+        used = size;
+        break;
+      }
+    }
+    if (joined === null) {
+      out.push(lines[i]);
+      continue;
+    }
+    out.push(joined.join('\t'));
+    i += used - 1;
+  }
+  return out;
+}
+
 /** The text's lines as the reader takes them: capped, repaired, long lines split, dates joined. */
-export function prepareLines(text: string): { lines: string[]; cut: boolean; cutLines: number } {
+export function prepareLines(
+  text: string,
+  now = new Date(),
+): { lines: string[]; cut: boolean; cutLines: number } {
   const cut = text.length > MAX_READ_CHARS;
   let cutLines = 0;
   const lines = repairMojibake(cut ? text.slice(0, MAX_READ_CHARS) : text)
@@ -259,7 +312,7 @@ export function prepareLines(text: string): { lines: string[]; cut: boolean; cut
       cutLines += 1;
       return line.slice(0, MAX_LINE_CHARS);
     });
-  return { lines: joinWrappedDates(lines), cut, cutLines };
+  return { lines: joinWrappedDates(joinWrappedRows(lines, now)), cut, cutLines };
 }
 
 /** Whether the text has a work-experience heading of its own. */
@@ -277,7 +330,7 @@ export function toUnits(text: string, now: Date, jobWords: Matcher = () => null)
   const letters = text.slice(0, 5000).match(/\p{L}/gu) ?? [];
   const upper = letters.filter((ch) => ch !== ch.toLowerCase()).length;
   const capitalHeadings = upper < letters.length * 0.6;
-  for (const cell of readingOrder(prepareLines(text).lines, now)) {
+  for (const cell of readingOrder(prepareLines(text, now).lines, now)) {
     const bullet = BULLET_RE.test(cell);
     const body = cell.replace(BULLET_RE, '').trim();
     if (body === '') continue;

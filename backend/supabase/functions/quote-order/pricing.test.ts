@@ -798,6 +798,18 @@ describe('lines around the entries', () => {
       counted: ['Accounts Officer', 'Office Cleaner'],
       review: false,
     },
+    {
+      what: 'a table row whose narrow date cell wrapped over three lines',
+      text: `EMPLOYMENT RECORD\nSept\tDeputy Director,\tGhana Education Service\n2020 –\tPlanning\tCape Coast\nDate\nJan 2015\tPrincipal Planning\tMinistry of Education\n– Aug\tOfficer\n2020`,
+      counted: ['Deputy Director', 'Principal Planning Officer'],
+      review: false,
+    },
+    {
+      what: 'rows of single dates stay rows of their own',
+      text: `EMPLOYMENT RECORD\nJan 2019\tTeller\tGCB Bank\nDec 2017\tCashier\tMelcom Ltd`,
+      counted: ['Teller', 'Cashier'],
+      review: false,
+    },
   ])('$what', ({ text, counted, review }) => {
     const q = quote(text);
     expect(titles(q.analysis.roles, true)).toEqual(counted);
