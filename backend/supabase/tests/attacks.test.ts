@@ -162,6 +162,36 @@ const attempts: Attempt[] = [
         })
         .select(),
   ],
+  [
+    'A upserts over B’s candidate by its id',
+    () =>
+      w.alice.client
+        .from('clients')
+        .upsert({ id: w.candidates.bob, full_name: 'X' }, { onConflict: 'id' })
+        .select(),
+  ],
+  [
+    'A upserts over B’s request by its id',
+    () =>
+      w.alice.client
+        .from('orders')
+        .upsert(
+          { id: bobOrder.id, client_id: w.candidates.alice, instructions: 'X' },
+          { onConflict: 'id' },
+        )
+        .select(),
+  ],
+  [
+    'A upserts over B’s candidate, duplicates ignored',
+    () =>
+      w.alice.client
+        .from('clients')
+        .upsert(
+          { id: w.candidates.bob, full_name: 'X' },
+          { onConflict: 'id', ignoreDuplicates: true },
+        )
+        .select(),
+  ],
   ['A downloads B’s object', () => w.alice.client.storage.from('order-files').download(bobSource)],
   [
     'A uploads into B’s folder',
