@@ -638,6 +638,10 @@ export function readEntries(units: Unit[], jobWords: Matcher): Reading {
       reading.entries.push(entry);
       if (unit.rest && /\p{L}{2,}/u.test(unit.rest)) entry.inline.push(unit.rest);
       if (!entry.inline.some((line) => isStrong(line, jobWords))) entry.before.push(...pending);
+      else if (pending.some((line) => isStrong(line, jobWords) && !isDutyLine(line))) {
+        // a job line above one that names its own job: its dates were not read ("2O19")
+        reading.strayDates += 1;
+      }
       pending = [];
       const bare = entry.inline.length === 0 && entry.before.length === 0;
       const previous = collecting as Entry | null;

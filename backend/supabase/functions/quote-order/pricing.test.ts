@@ -810,6 +810,12 @@ describe('lines around the entries', () => {
       counted: ['Teller', 'Cashier'],
       review: false,
     },
+    {
+      what: 'a job line whose year OCR misread, above a job line of its own',
+      text: `EXPERIENCE\nTeller, GCB Bank, 2O19 – Present\nCashier, Melcom, 2016 – 2019\nSales Assistant, Game, 2014 – 2016`,
+      counted: ['Cashier', 'Sales Assistant'],
+      review: true,
+    },
   ])('$what', ({ text, counted, review }) => {
     const q = quote(text);
     expect(titles(q.analysis.roles, true)).toEqual(counted);
