@@ -6,7 +6,9 @@ import { logIn, openApp } from './support/app';
 import {
   makeService,
   openOrderFromList,
+  orderRow,
   orderScreen,
+  searchField,
   seedOrder,
   showRequests,
 } from './support/orders';
@@ -100,6 +102,55 @@ test('a finished Word document opens as a file under its own name, a PDF in the 
     .getByRole('button', { name: /Efua Boateng CV final\.pdf/ })
     .click();
   expect((await viewer).url()).toMatch(/^blob:/);
+});
+
+test('the phone’s back action closes an open menu, not the page under it', async ({ page }) => {
+  const services = await demoCatalog();
+  const proId = await makeProfessional(newEmail('roads-menu.pro'), password, { approved: true });
+  const order = await seedOrder(proId, {
+    status: 'in_progress',
+    price: 150,
+    service_id: services[0].id,
+  });
+  await adminOn(page);
+  await tab(page, 'Settings').click();
+  await shownPanel(page)
+    .getByRole('button', { name: /^Services and prices/ })
+    .click();
+  const catalog = page.getByRole('heading', { name: 'Services and prices' });
+  await onTop(page).getByRole('button', { name: 'Category options' }).first().click();
+  await expect(page.getByRole('menu')).toBeVisible();
+  await page.goBack();
+  await expect(page.getByRole('menu')).toHaveCount(0);
+  await expect(catalog).toBeVisible();
+  await page.goBack();
+  await expect(page.getByRole('heading', { name: 'Settings' })).toBeVisible();
+
+  // on the order screen: closed by back; chosen, its question opens and the way back still works
+  await tab(page, 'Orders').click();
+  await searchField(page).fill(order.ref);
+  if (
+    !(await orderRow(page, order.ref)
+      .isVisible({ timeout: 5_000 })
+      .catch(() => false))
+  )
+    await onTop(page).getByRole('button', { name: 'Refresh' }).click();
+  await openOrderFromList(page, order.ref);
+  const menuButton = onTop(page).getByRole('button', { name: 'Change status' });
+  await menuButton.click();
+  await expect(page.getByRole('menu')).toBeVisible();
+  await page.goBack();
+  await expect(page.getByRole('menu')).toHaveCount(0);
+  await expect(orderScreen(page)).toBeVisible();
+  await menuButton.click();
+  await page.getByRole('menuitem', { name: 'Move to: Ready' }).click();
+  const ask = page.getByRole('dialog', { name: 'Move to "Ready"' });
+  await expect(ask).toBeVisible();
+  await page.goBack();
+  await expect(ask).toHaveCount(0);
+  await expect(orderScreen(page)).toHaveAttribute('data-status', 'in_progress');
+  await page.goBack();
+  await expect(page.getByRole('heading', { name: 'All requests' })).toBeVisible();
 });
 
 test.describe('on a 320 px phone', () => {

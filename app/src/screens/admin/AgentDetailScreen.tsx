@@ -22,6 +22,7 @@ import { displayName } from './agentRules';
 import { approve } from './AgentsScreen';
 import { CappedNote } from './CappedNote';
 import { wholeSums } from './wholeStatement';
+import { useBackCloses } from '../../views/useBackCloses';
 
 async function block(screen: ScreenHandle, profile: Profile): Promise<void> {
   const yes = await confirm(
@@ -37,6 +38,7 @@ async function block(screen: ScreenHandle, profile: Profile): Promise<void> {
 function ActionsMenu({ profile }: { profile: Profile }) {
   const screen = useScreen();
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  useBackCloses(anchor !== null, () => setAnchor(null));
   const act = () => {
     setAnchor(null);
     if (profile.approved) void block(screen, profile);

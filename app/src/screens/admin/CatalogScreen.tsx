@@ -23,6 +23,7 @@ import { TopBar } from '../../views/TopBar';
 import { _deleteCategory, deleteServiceFlow } from './deleteFlows';
 import { useOffsetIn } from './listOffset';
 import { detailLine, groupsOf, priceText } from './serviceForm';
+import { useBackCloses } from '../../views/useBackCloses';
 
 const ServiceEditor = lazy(() =>
   import('./ServiceEditor').then((m) => ({ default: m.ServiceEditor })),
@@ -34,6 +35,7 @@ function openEditor(service: ServiceItem | null): void {
 
 function CategoryMenu(props: { category: string; services: ServiceItem[]; screen: ScreenHandle }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  useBackCloses(anchor !== null, () => setAnchor(null));
   return (
     <>
       <Tooltip title="Category options">

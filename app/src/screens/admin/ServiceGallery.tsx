@@ -18,6 +18,7 @@ import { rem } from '../../theme';
 import { confirm, pickDocs, runBusy } from '../../views/common';
 import { NetImage, openGallery } from '../../views/media';
 import type { ScreenHandle } from '../../views/screen';
+import { useBackCloses } from '../../views/useBackCloses';
 
 const tile = 104;
 
@@ -57,6 +58,7 @@ export async function _addImages(props: GalleryProps, pick = pickDocs): Promise<
 
 function TileMenu(props: GalleryProps & { image: string; index: number }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  useBackCloses(anchor !== null, () => setAnchor(null));
   const close = () => setAnchor(null);
   return (
     <>

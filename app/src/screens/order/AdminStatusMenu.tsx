@@ -8,10 +8,12 @@ import { OrderStatus, type Order } from '../../models';
 import { AppScope } from '../../AppScope';
 import { askText, runBusy } from '../../views/common';
 import { useScreen } from '../../views/screen';
+import { useBackCloses } from '../../views/useBackCloses';
 
 export function AdminStatusMenu({ order }: { order: Order }) {
   const screen = useScreen();
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  useBackCloses(anchor !== null, () => setAnchor(null));
   const move = async (status: OrderStatus) => {
     setAnchor(null);
     const note = await askText(screen, `Move to "${status.label}"`, {
