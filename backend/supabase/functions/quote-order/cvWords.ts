@@ -275,6 +275,24 @@ export const NOT_TITLE = phraseMatcher([
   "executive's office",
 ]);
 
+/** A line labelled as a course, a project or an award ("Training: …", "Project: …"). */
+const LABELLED_RE =
+  /^(?:training|course|certificate|certification|workshop|seminar|conference|programme|program|project|thesis|dissertation|award)s?\s*[:–—-]/i;
+
+/** Why a dated line under a jobs heading is no job, or null: courses, projects and awards. */
+export function notAJob(title: string, jobWords: Matcher): string | null {
+  const named = jobWords(title) !== null || JOB_WORDS(title) !== null;
+  if (LABELLED_RE.test(title))
+    return /^(?:project|thesis|dissertation)/i.test(title)
+      ? 'project'
+      : /^award/i.test(title)
+        ? 'award'
+        : 'course or qualification';
+  if (/\b(?:awards?|prize|winner|employee of the (?:month|year))\b/i.test(title)) return 'award';
+  if (!named && /\bprojects?\b/i.test(title)) return 'project';
+  return null;
+}
+
 /** Posts only a pupil or a student holds, under whatever heading. */
 export const STUDENT_POST = phraseMatcher([
   'prefect',

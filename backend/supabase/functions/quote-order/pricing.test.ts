@@ -816,6 +816,24 @@ describe('lines around the entries', () => {
       counted: ['Cashier', 'Sales Assistant'],
       review: true,
     },
+    {
+      what: 'a "Career Highlights" list before the jobs is no jobs section',
+      text: `CAREER HIGHLIGHTS\n• Managed a team of 10 as Branch Manager (2019 – Present)\n• Best Relationship Officer award (2016 – 2017)\nWORK HISTORY\nBranch Manager, GCB Bank, 2019 – Present\nRelationship Officer, GCB Bank, 2014 – 2019`,
+      counted: ['Branch Manager', 'Relationship Officer'],
+      review: false,
+    },
+    {
+      what: 'a labelled course among the jobs is no job, whatever job words it holds',
+      text: `EXPERIENCE\nNurse, Korle Bu, 2021 – Present\nTraining: Leadership for Nurse Managers, GIMPA, 2022 – 2022`,
+      counted: ['Nurse'],
+      review: false,
+    },
+    {
+      what: 'projects among the jobs, when counting them would change the price',
+      text: `EXPERIENCE\nSoftware Developer, Hubtel, 2021 – Present\nProject: Mobile money app (2022 – 2023)\nProject: Pharmacy stock app (2020 – 2021)`,
+      counted: ['Software Developer'],
+      review: true,
+    },
   ])('$what', ({ text, counted, review }) => {
     const q = quote(text);
     expect(titles(q.analysis.roles, true)).toEqual(counted);

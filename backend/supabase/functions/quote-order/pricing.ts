@@ -17,7 +17,7 @@ import {
   toUnits,
   type SectionKind,
 } from './cvText.ts';
-import { JOB_WORDS, type Matcher } from './cvWords.ts';
+import { JOB_WORDS, notAJob, type Matcher } from './cvWords.ts';
 
 /** The `pricing` object of `app_settings` row 1, as stored. Every key may be missing. */
 export interface PricingRules {
@@ -346,6 +346,9 @@ export function quoteFromText({
     } else if (STUDENT_POST(ownLine)) {
       role.counted = false;
       role.excluded_reason = 'school or student post';
+    } else if (notAJob(title, jobWords)) {
+      role.counted = false;
+      role.excluded_reason = notAJob(title, jobWords) ?? undefined;
     } else if (isCourse(title, jobWords)) {
       role.counted = false;
       role.excluded_reason = 'course or qualification';
@@ -415,7 +418,9 @@ export function quoteFromText({
       !r.counted &&
       (r.excluded_reason === 'volunteer work' ||
         r.excluded_reason === 'internship or attachment' ||
-        r.excluded_reason === 'school or student post'),
+        r.excluded_reason === 'school or student post' ||
+        r.excluded_reason === 'project' ||
+        r.excluded_reason === 'award'),
   );
   if (uncertain.length > 0) {
     const all = [...counted, ...uncertain];
@@ -426,9 +431,13 @@ export function quoteFromText({
     );
     if (withThem !== level) {
       reviewReasons.push(
-        uncertain.some((r) => r.excluded_reason === 'school or student post')
-          ? 'Counting the school or student posts would change the price point.'
-          : 'Counting the internship or volunteer entries would change the price point.',
+        uncertain.every(
+          (r) =>
+            r.excluded_reason === 'volunteer work' ||
+            r.excluded_reason === 'internship or attachment',
+        )
+          ? 'Counting the internship or volunteer entries would change the price point.'
+          : 'Counting the entries that were not taken for jobs would change the price point.',
       );
     }
   }
