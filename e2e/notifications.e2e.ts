@@ -50,6 +50,11 @@ test.afterAll(async () => {
   if (saved) await adminClient().from('app_release').update(saved).eq('id', 1);
 });
 
+/** The release as before this file's tests: none of theirs is offered. */
+async function noNewRelease(): Promise<void> {
+  if (saved) await adminClient().from('app_release').update(saved).eq('id', 1);
+}
+
 /** Publishes a release; `offered` false gives one no phone is offered (build 0). */
 async function publish(notes = '', offered = true): Promise<{ version: string; build: number }> {
   releaseBuild += 1;
@@ -125,7 +130,6 @@ test.describe('the background check, with the app out of sight', () => {
     await w.workerReady();
     await expect.poll(() => preference(w, 'notify_seen_until')).not.toBeNull();
     await w.hide();
-    expect(await w.visibility()).toBe('hidden');
     return w;
   }
 
@@ -210,15 +214,20 @@ test.describe('the background check, with the app out of sight', () => {
       body: `Version ${release.version}: Faster uploads`,
       data: 'update',
     });
+    // the next one takes its place on the shade
+    const next = await publish();
+    await w.periodicSync();
+    await expect
+      .poll(async () => (await shown(w)).map((n) => [n.tag, n.body]))
+      .toEqual([['7001', `Version ${next.version} is ready. Tap to download and install it.`]]);
     await clearShade(w);
     await w.periodicSync();
     await settle();
     expect(await shown(w)).toEqual([]);
-    expect(await preference(w, 'notify_update_build')).toBe(release.build);
+    expect(await preference(w, 'notify_update_build')).toBe(next.build);
 
     // back in view the check leaves a new notice to the app; out of sight again, it posts it
     await w.show();
-    expect(await w.visibility()).toBe('visible');
     const later = await postNotice('While looking');
     await w.periodicSync();
     await settle();
@@ -228,6 +237,55 @@ test.describe('the background check, with the app out of sight', () => {
     await w.periodicSync();
     await expect.poll(async () => (await shown(w)).map((s) => s.data)).toEqual([later.id]);
     await markerAt(w, later.created_at);
+  });
+
+  test('a tap on a notice posted while out of sight opens the notices in the app', async ({
+    browser,
+  }) => {
+    const w = await hiddenPhone(browser, { notifications: 'granted' });
+    const notice = await postNotice(`From the shade ${Date.now()}`);
+    await w.periodicSync();
+    // (with the update notification of a release an earlier test published)
+    await expect.poll(async () => (await shown(w)).map((n) => n.data)).toContain(notice.id);
+    const noticesShown = () =>
+      w.evaluate(() =>
+        [...document.querySelectorAll('h1, h2, h3, h4, h5, h6')].some(
+          (h) => h.textContent === 'Notices',
+        ),
+      );
+    expect(await noticesShown()).toBe(false);
+    await w.tap(String(notificationIdOf(notice.id)));
+    // signed out, this phone has no notices loaded: the notices screen opens
+    await expect.poll(noticesShown).toBe(true);
+    await w.show();
+    expect(await noticesShown()).toBe(true);
+    expect((await shown(w)).map((n) => n.data)).not.toContain(notice.id);
+  });
+
+  test('signed in with the live feed running, a new notice goes on the shade, not in a pop-up', async ({
+    browser,
+  }) => {
+    const email = newEmail('notify-away');
+    await makeProfessional(email, password, { approved: true });
+    await noNewRelease();
+    const w = await OutOfSightWindow.open(browser, { notifications: 'granted' });
+    phone = w;
+    await w.workerReady();
+    await w.logIn(email, password);
+    await w.hide();
+    const title = `While away ${Date.now()}`;
+    const made = await postNotice(title, { body: 'Back at 2' });
+    // the app's own refresh, on its change feed, posts it
+    await expect
+      .poll(async () => (await shown(w)).filter((n) => n.data === made.id).map((n) => n.title))
+      .toEqual([title]);
+    await markerAt(w, made.created_at);
+    const dialogs = () => w.evaluate(() => document.querySelectorAll('[role=dialog]').length);
+    expect(await dialogs()).toBe(0);
+    // back in view (a refresh): seen already, no pop-up
+    await w.show();
+    await settle();
+    expect(await dialogs()).toBe(0);
   });
 
   test('with notifications refused nothing is posted, and the marker and build move on', async ({
@@ -268,8 +326,7 @@ test.describe('the background check, with the app closed', () => {
 });
 
 test('with notifications refused the account tab says so', async ({ page }) => {
-  // no release of the tests above to offer
-  if (saved) await adminClient().from('app_release').update(saved).eq('id', 1);
+  await noNewRelease();
   await setPermission(page, 'notifications', 'denied');
   const email = newEmail('notify-denied');
   await makeProfessional(email, password, { approved: true });
@@ -348,6 +405,7 @@ test.describe('with the app in view', () => {
     await allowNotifications(context);
     const email = newEmail('notify-both');
     await makeProfessional(email, password, { approved: true });
+    await noNewRelease();
     await freshPhone(page);
     await logIn(page, email, password);
     await expect(page.getByRole('button', { name: 'Notices' })).toBeVisible();
@@ -359,7 +417,11 @@ test.describe('with the app in view', () => {
     const refreshed = page.waitForResponse((r) => r.url().includes('/rest/v1/announcements?'));
     await Promise.all([periodicSync(page), comeBack(page)]);
     await refreshed;
-    await expect(page.getByRole('dialog', { name: title })).toBeVisible();
+    // both raised by the app, the notice under the update prompt
+    await expect(page.getByRole('dialog', { name: title, includeHidden: true })).toHaveCount(1);
+    await expect(
+      page.getByRole('dialog', { name: `Version ${release.version} is available` }),
+    ).toBeVisible();
     await markerAt(page, notice.created_at);
     await expect.poll(() => preference(page, 'notify_update_build')).toBe(release.build);
     await page.waitForTimeout(1000);

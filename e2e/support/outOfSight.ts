@@ -36,16 +36,16 @@ export class OutOfSightWindow {
     private readonly sessionId: string,
   ) {
     browser.on('Target.receivedMessageFromTarget', (event) => {
-      if (event.sessionId !== sessionId) return;
       const reply = JSON.parse(event.message) as Reply;
       if (reply.id !== undefined) {
         this.replies.get(reply.id)?.(reply);
         this.replies.delete(reply.id);
-      } else {
+      } else if (event.sessionId === sessionId) {
         for (const listener of this.events) listener(reply);
       }
     });
-    this.evaluate = ((fn: unknown, arg?: unknown) => this.run(fn, arg)) as Page['evaluate'];
+    this.evaluate = ((fn: unknown, arg?: unknown) =>
+      this.run(this.sessionId, fn, arg)) as Page['evaluate'];
   }
 
   /** Opens the app on a phone of its own, with these permissions given or refused. */
@@ -73,7 +73,8 @@ export class OutOfSightWindow {
     return new OutOfSightWindow(session, browserContextId, targetId, sessionId);
   }
 
-  private send<T>(method: string, params: object = {}): Promise<T> {
+  /** A command to the target of `sessionId` (ids are unique across this window's sessions). */
+  private send<T>(sessionId: string, method: string, params: object = {}): Promise<T> {
     const id = ++this.nextId;
     const answered = new Promise<T>((resolve, reject) => {
       this.replies.set(id, (reply) => {
@@ -82,22 +83,59 @@ export class OutOfSightWindow {
       });
     });
     void this.browser.send('Target.sendMessageToTarget', {
-      sessionId: this.sessionId,
+      sessionId,
       message: JSON.stringify({ id, method, params }),
     });
     return answered;
   }
 
-  private async run(fn: unknown, arg: unknown): Promise<unknown> {
+  private async run(sessionId: string, fn: unknown, arg: unknown): Promise<unknown> {
     const expression =
       typeof fn === 'string' ? fn : `(${String(fn)})(${JSON.stringify(arg) ?? 'undefined'})`;
     const { result, exceptionDetails } = await this.send<{
       result: { value?: unknown };
       exceptionDetails?: { text: string; exception?: { description?: string } };
-    }>('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
+    }>(sessionId, 'Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
     if (exceptionDetails)
       throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
     return result.value;
+  }
+
+  /**
+   * Taps the notification of `tag`, dispatched in the running worker the way the browser
+   * delivers a tap (such a tap cannot bring a window forward: only the browser's own may).
+   */
+  async tap(tag: string): Promise<void> {
+    const { targetInfos } = await this.browser.send('Target.getTargets');
+    const worker = targetInfos.find(
+      (t) => t.type === 'service_worker' && t.browserContextId === this.contextId,
+    );
+    if (!worker) throw new Error('the app has no running worker');
+    const { sessionId } = await this.browser.send('Target.attachToTarget', {
+      targetId: worker.targetId,
+      flatten: false,
+    });
+    try {
+      await this.run(
+        sessionId,
+        async (tag: string) => {
+          interface Scope {
+            registration: ServiceWorkerRegistration;
+            dispatchEvent(event: Event): boolean;
+          }
+          const scope = self as unknown as Scope;
+          const [notification] = await scope.registration.getNotifications({ tag });
+          if (!notification) throw new Error(`no notification tagged ${tag}`);
+          const Made = (
+            self as unknown as { NotificationEvent: new (type: string, init: object) => Event }
+          ).NotificationEvent;
+          scope.dispatchEvent(new Made('notificationclick', { notification }));
+        },
+        tag,
+      );
+    } finally {
+      await this.browser.send('Target.detachFromTarget', { sessionId });
+    }
   }
 
   /** Resolves once the app's worker is active and controls the page. */
@@ -118,12 +156,62 @@ export class OutOfSightWindow {
       .toBe(true);
   }
 
+  /** Signs in on the app's sign-in screen; resolves once the app's change feed is joined. */
+  async logIn(email: string, password: string): Promise<void> {
+    const joined = new Promise<void>((resolve) => {
+      this.events.push((event) => {
+        if (event.method !== 'Network.webSocketFrameReceived') return;
+        const text = (event.params as { response: { payloadData: string } }).response.payloadData;
+        if (text.includes('realtime:live-') && text.includes('Subscribed to PostgreSQL')) resolve();
+      });
+    });
+    await this.send(this.sessionId, 'Network.enable');
+    await expect
+      .poll(() =>
+        this.evaluate(
+          ({ email, password }) => {
+            const field = (label: string) => {
+              const named = [...document.querySelectorAll('label')].find(
+                (l) => l.textContent?.replace(/\s*\*$/, '') === label,
+              );
+              const input = named?.htmlFor ? document.getElementById(named.htmlFor) : null;
+              return input instanceof HTMLInputElement ? input : null;
+            };
+            const emailField = field('Email (Gmail recommended)');
+            const passwordField = field('Password');
+            const button = [...document.querySelectorAll('button')].find(
+              (b) => b.textContent === 'Log in',
+            );
+            if (!emailField || !passwordField || !button) return false;
+            const setter = Object.getOwnPropertyDescriptor(
+              HTMLInputElement.prototype,
+              'value',
+            )?.set;
+            for (const [input, value] of [
+              [emailField, email],
+              [passwordField, password],
+            ] as const) {
+              setter?.call(input, value);
+              input.dispatchEvent(new Event('input', { bubbles: true }));
+            }
+            button.click();
+            return true;
+          },
+          { email, password },
+        ),
+      )
+      .toBe(true);
+    await joined;
+    this.events.length = 0;
+    await this.send(this.sessionId, 'Network.disable');
+  }
+
   /** Whether the app's page reads itself as in view. */
   visibility(): Promise<string> {
     return this.evaluate(() => document.visibilityState);
   }
 
-  /** Puts a blank tab in front of the app, in the same window. */
+  /** Puts a blank tab in front of the app, in the same window; resolves once it is hidden. */
   async hide(): Promise<void> {
     if (this.cover) return;
     const { targetId } = await this.browser.send('Target.createTarget', {
@@ -132,13 +220,15 @@ export class OutOfSightWindow {
       newWindow: false,
     });
     this.cover = targetId;
+    await expect.poll(() => this.visibility()).toBe('hidden');
   }
 
-  /** Closes the tab in front, bringing the app back into view. */
+  /** Closes the tab in front; resolves once the app is back in view. */
   async show(): Promise<void> {
     if (!this.cover) return;
     await this.browser.send('Target.closeTarget', { targetId: this.cover });
     this.cover = null;
+    await expect.poll(() => this.visibility()).toBe('visible');
   }
 
   /** Fires the worker's periodic sync as the browser's scheduler would. */
@@ -152,15 +242,15 @@ export class OutOfSightWindow {
         if (mine) resolve(mine.registrationId);
       });
     });
-    await this.send('ServiceWorker.enable');
+    await this.send(this.sessionId, 'ServiceWorker.enable');
     const registrationId = await found;
     this.events.length = 0;
-    await this.send('ServiceWorker.dispatchPeriodicSyncEvent', {
+    await this.send(this.sessionId, 'ServiceWorker.dispatchPeriodicSyncEvent', {
       origin: appUrl(),
       registrationId,
       tag: checkTag,
     });
-    await this.send('ServiceWorker.disable');
+    await this.send(this.sessionId, 'ServiceWorker.disable');
   }
 
   async close(): Promise<void> {

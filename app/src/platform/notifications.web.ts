@@ -107,5 +107,8 @@ export function webNotifications(): NotificationAdapter {
       const reg = await registration();
       return reg ? showOn(reg, notification) : false;
     },
+    inView() {
+      return typeof document === 'undefined' || document.visibilityState === 'visible';
+    },
   };
 }

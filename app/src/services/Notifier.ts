@@ -39,6 +39,8 @@ export interface NotificationAdapter {
   registerBackgroundCheck(): Promise<void>;
   /** Posts (or replaces, by id) a notification; false when it could not be posted. */
   post(notification: PhoneNotification): Promise<boolean>;
+  /** Whether the app is in front of the person; in view when the platform cannot tell. */
+  inView?(): boolean;
 }
 
 /** Used until a platform provides notifications: posts nothing and reports that. */
@@ -208,6 +210,15 @@ export class Notifier {
    */
   async learnOffer(): Promise<void> {
     await Promise.all([this.refreshAccess(), this.permissionAsked()]);
+  }
+
+  /** Whether the app is in front of the person (not locked away or in the background). */
+  inView(): boolean {
+    try {
+      return this.notifications.inView?.() ?? true;
+    } catch {
+      return true;
+    }
   }
 
   async showUpdate(release: AppRelease): Promise<boolean> {

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FilePreferences } from '../../platform/preferences.nodejs';
 import { startTestStack, type TestStack } from '../../../../backend/local/testing';
 import { AnnouncementKind, AppRelease, type Announcement } from '../../models';
+import { noNotifications, type NotificationAdapter, type PhoneNotification } from '../Notifier';
 import {
   admin,
   backendOf,
@@ -291,5 +292,60 @@ describe('the admin posts, deletes and publishes', () => {
     await expect(pro.data.publishRelease(new AppRelease({ build: 99 }))).rejects.toThrow();
     expect(pro.data.announcements).toBe(before);
     expect(pro.data.release?.build).not.toBe(99);
+  });
+});
+
+async function setReleaseBuild(build: number): Promise<void> {
+  const { error } = await b.service
+    .from('app_release')
+    .update({ version: `3.${build}`, build })
+    .eq('id', 1);
+  if (error) throw error;
+}
+
+describe('in view or out of sight', () => {
+  // The app in the background still hears of a notice on its live feed; a pop-up there would be
+  // seen by nobody and claim the notice from the phone's shade.
+  function shade(inView: boolean, canPost: boolean) {
+    const posted: PhoneNotification[] = [];
+    const notifications: NotificationAdapter = {
+      ...noNotifications,
+      inView: () => inView,
+      post: async (n) => {
+        if (canPost) posted.push(n);
+        return canPost;
+      },
+    };
+    return { posted, notifications };
+  }
+
+  it.each([
+    ['in view', true, true, { popups: 1, prompts: 1, posted: [] as string[] }],
+    ['out of sight', false, true, { popups: 0, prompts: 0, posted: ['New hours', 'update'] }],
+    ['out of sight, posting refused', false, false, { popups: 1, prompts: 1, posted: [] }],
+  ])('%s', async (_label, inView, canPost, expected) => {
+    const { posted, notifications } = shade(inView, canPost);
+    await setReleaseBuild(1);
+    const p = await phone({ buildNumber: '30', notifications });
+    const popups = popupsOf(p);
+    const prompts = promptsOf(p);
+    await signIn(p, proEmail);
+    const made = await notice(b, { title: 'New hours' });
+    await setReleaseBuild(31);
+    await p.data.refresh();
+    await vi.waitFor(() =>
+      expect([popups.length, prompts.length, posted.map((n) => n.payload)]).toEqual([
+        expected.popups,
+        expected.prompts,
+        expected.posted.map((what) => (what === 'update' ? 'update' : made.id)),
+      ]),
+    );
+    // either way the notice and the build count as announced here
+    expect((await p.notifier.seenUntil())?.getTime()).toBe(new Date(made.created_at).getTime());
+    await p.data.refresh();
+    await settled(p.data);
+    expect(popups.length + prompts.length + posted.length).toBe(
+      expected.popups + expected.prompts + expected.posted.length,
+    );
   });
 });

@@ -69,21 +69,25 @@ export async function loadBroadcasts(data: StoreContext): Promise<void> {
 
   const notifier = data.notifier;
   // decided and marked in one go: the service worker's check may be deciding at the same time
-  await notifier.withMarkers(async (markers) => {
+  const fresh = await notifier.withMarkers(async (markers) => {
     const seen = await markers.seenUntil();
     if (seen === null) {
       // First time on this phone: notices older than the installation never pop up.
       await markers.markSeen(notices[0]?.createdAt ?? new Date());
-    } else {
-      const fresh = notices.find(
-        (n) => n.popup && n.createdAt !== null && n.createdAt.getTime() > seen.getTime(),
-      );
-      if (fresh) {
-        data.popups.emit(fresh);
-        await markers.markSeen(fresh.createdAt as Date);
-      }
+      return null;
     }
+    const newest = notices.find(
+      (n) => n.popup && n.createdAt !== null && n.createdAt.getTime() > seen.getTime(),
+    );
+    if (newest) await markers.markSeen(newest.createdAt as Date);
+    return newest ?? null;
   });
+  if (fresh)
+    deliver(
+      data,
+      () => notifier.showAnnouncement(fresh),
+      () => data.popups.emit(fresh),
+    );
 
   const held = data.release;
   if (
@@ -92,8 +96,30 @@ export async function loadBroadcasts(data: StoreContext): Promise<void> {
     data.buildNumber < held.build &&
     (await notifier.claimUpdateNotice(held.build))
   ) {
-    data.updatePrompts.emit(held);
+    deliver(
+      data,
+      () => notifier.showUpdate(held),
+      () => data.updatePrompts.emit(held),
+    );
   }
+}
+
+/**
+ * In view, the pop-up (or prompt) shows it. Out of sight (phone locked, app in the background,
+ * its live feed still running) it goes on the phone's shade instead, as the background check
+ * would have put it there had the app not claimed it first; the pop-up waits for the person's
+ * return only when it cannot be posted. Not waited for: posting waits for the service worker.
+ */
+function deliver(data: StoreContext, post: () => Promise<boolean>, popUp: () => void): void {
+  if (data.notifier.inView()) {
+    popUp();
+    return;
+  }
+  void post()
+    .catch(() => false)
+    .then((posted) => {
+      if (!posted) popUp();
+    });
 }
 
 /** A notice as written on the broadcasts screen (the store trims the texts). */

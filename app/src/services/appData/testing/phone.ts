@@ -9,7 +9,7 @@ import { nodePlatform, type NodePlatform } from '../../../platform/node';
 import type { RememberedAccount } from '../../../models';
 import { createBackendClient, type BackendClient } from '../../backend';
 import { LocalStore } from '../../LocalStore';
-import { Notifier } from '../../Notifier';
+import { Notifier, type NotificationAdapter } from '../../Notifier';
 import { AppData, contextOf, type Timers } from '../AppData';
 
 /** Timers that run only when the test moves the clock. */
@@ -64,6 +64,8 @@ export interface PhoneOptions {
   online?: boolean;
   /** How long a request may wait for its answer to start. */
   answerLimitMs?: number;
+  /** The phone's notification service; none (nothing posted, always in view) by default. */
+  notifications?: NotificationAdapter;
 }
 
 export interface Phone {
@@ -110,6 +112,7 @@ export async function openPhone(stack: StackAddress, options: PhoneOptions = {})
   const notifier = new Notifier({
     preferences: platform.preferences,
     packageInfo: platform.packageInfo,
+    notifications: options.notifications,
   });
   const timers = new ManualTimers();
   const remembered: RememberedAccount[] = [];
