@@ -66,6 +66,7 @@ const HEADING_KINDS: [SectionKind, string[]][] = [
       'achievements',
       'accomplishments',
       'leadership experience',
+      'positions of responsibility',
       'extra-curricular',
       'co-curricular',
       'schools',

@@ -543,7 +543,7 @@ export interface Reading {
 }
 
 const LABEL_RE =
-  /^(?:key\s+|main\s+|major\s+)?(?:responsibilities|duties|achievements?|accomplishments?|tasks|roles?(?:\s+(?:and|&)\s+responsibilities)?|duties\s+(?:and|&)\s+responsibilities|reason\s+for\s+leaving)\s*:?$/i;
+  /^(?:key\s+|main\s+|major\s+)?(?:responsibilities|duties|achievements?|accomplishments?|highlights|tasks|roles?(?:\s+(?:and|&)\s+responsibilities)?|duties\s+(?:and|&)\s+responsibilities|reason\s+for\s+leaving)\s*:?$/i;
 
 export function readEntries(units: Unit[], jobWords: Matcher): Reading {
   const reading: Reading = {
@@ -596,6 +596,13 @@ export function readEntries(units: Unit[], jobWords: Matcher): Reading {
     if (section !== null && section !== 'other' && unit.kind !== 'heading' && !unit.duty) {
       const extra = rangeCount(unit.text) - (unit.kind === 'date' ? 1 : 0);
       if (extra > 0) reading.strayDates += extra;
+    }
+    if (unit.kind === 'heading' && section !== null && section !== 'other') {
+      // "ACHIEVEMENTS" inside a job's entry labels its lines; it does not end the jobs
+      if (LABEL_RE.test(unit.text.replace(/\s+/g, ' '))) {
+        breakEntry();
+        continue;
+      }
     }
     if (unit.kind === 'heading') {
       endSection();

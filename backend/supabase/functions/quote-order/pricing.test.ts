@@ -834,6 +834,12 @@ describe('lines around the entries', () => {
       counted: ['Software Developer'],
       review: true,
     },
+    {
+      what: 'an "ACHIEVEMENTS" label in capitals inside each entry keeps the jobs after it',
+      text: `WORK EXPERIENCE\n${job('Sales Manager', '2019 – Present')}\nACHIEVEMENTS\n• Grew revenue by 30%\n${job('Sales Executive', '2015 – 2019')}\nACHIEVEMENTS\n• Won best seller\n${job('Cashier', '2013 – 2015')}`,
+      counted: ['Sales Manager', 'Sales Executive', 'Cashier'],
+      review: false,
+    },
   ])('$what', ({ text, counted, review }) => {
     const q = quote(text);
     expect(titles(q.analysis.roles, true)).toEqual(counted);
