@@ -450,7 +450,7 @@ describe('managerial titles', () => {
     ['Headmaster', true, false],
     ['Headteacher', true, false],
     ['Shift Team Leader', true, false],
-    ['Team Leaders Coordinator', true, true],
+    ['Board of Directors Secretary', false, false],
     // someone else's title
     ['Personal Assistant to the Managing Director', false, false],
     ['Secretary to the Regional Manager', false, false],

@@ -187,9 +187,8 @@ function ownTitle(title: string, jobWords: Matcher): string {
   const kept = to && (jobWords(head) || JOB_WORDS(head) || /\b(?:pa|p\.a\.|aide)\b/i.test(head));
   const own = (kept ? head : title).replace(/(?<![\p{L}\p{N}])\p{L}+['’]s(?![\p{L}\p{N}])/gu, ' ');
   return own
-    .replace(/(?<![\p{L}\p{N}])leaders?(?![\p{L}\p{N}])/giu, 'lead')
-    .replace(/(?<![\p{L}\p{N}])head(?=(?:master|mistress|teacher)s?(?![\p{L}\p{N}]))/giu, 'head ')
-    .replace(/(?<![\p{L}\p{N}])(manager|director|supervisor)s(?![\p{L}\p{N}])/giu, '$1');
+    .replace(/(?<![\p{L}\p{N}])leader(?![\p{L}\p{N}])/giu, 'lead')
+    .replace(/(?<![\p{L}\p{N}])head(?=(?:master|mistress|teacher)s?(?![\p{L}\p{N}]))/giu, 'head ');
 }
 
 /**
