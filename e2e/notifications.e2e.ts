@@ -325,19 +325,43 @@ test.describe('the background check, with the app closed', () => {
   });
 });
 
-test('with notifications refused the account tab says so', async ({ page }) => {
-  await noNewRelease();
-  await setPermission(page, 'notifications', 'denied');
-  const email = newEmail('notify-denied');
-  await makeProfessional(email, password, { approved: true });
-  await openApp(page);
-  await logIn(page, email, password);
-  await expect(page.getByRole('button', { name: 'Notices' })).toBeVisible();
-  await expect(page.getByTestId('notifications-card')).toHaveCount(0);
-  await bottomTab(page, 'Account').click();
-  await expect(page.getByTestId('notifications-off')).toContainText(
-    'Notifications are off. Allow them for this app in the browser’s site settings.',
-  );
+test.describe('the account tab, when notifications cannot reach the phone', () => {
+  test.beforeEach(async () => {
+    await noNewRelease();
+  });
+
+  test('with notifications refused it says so', async ({ page }) => {
+    await setPermission(page, 'notifications', 'denied');
+    const email = newEmail('notify-denied');
+    await makeProfessional(email, password, { approved: true });
+    await openApp(page);
+    await logIn(page, email, password);
+    await expect(page.getByRole('button', { name: 'Notices' })).toBeVisible();
+    await expect(page.getByTestId('notifications-card')).toHaveCount(0);
+    await bottomTab(page, 'Account').click();
+    await expect(page.getByTestId('notifications-off')).toContainText(
+      'Notifications are off. Allow them for this app in the browser’s site settings.',
+    );
+  });
+
+  test('in a browser without notifications it says so, and the app works on', async ({ page }) => {
+    await page.addInitScript(() => {
+      Object.defineProperty(window, 'Notification', { value: undefined, configurable: true });
+    });
+    const email = newEmail('notify-none');
+    await makeProfessional(email, password, { approved: true });
+    await openApp(page);
+    await logIn(page, email, password);
+    await expect(page.getByRole('button', { name: 'Notices' })).toBeVisible();
+    await expect(page.getByTestId('notifications-card')).toHaveCount(0);
+    await bottomTab(page, 'Account').click();
+    await expect(page.getByTestId('notifications-off')).toContainText(
+      'This browser cannot show notifications.',
+    );
+    await bottomTab(page, 'Home').click();
+    await page.getByRole('button', { name: 'Notices' }).click();
+    await expect(page.getByRole('heading', { name: 'Notices' })).toBeVisible();
+  });
 });
 
 test.describe('with the app in view', () => {
