@@ -9,6 +9,7 @@ import { DialogHost } from './DialogHost';
 import { MessageHost } from './MessageHost';
 import { askMoney, askText, confirm, runBusy, showMessage } from './common';
 import { rootScreen } from './screen';
+import { TopBar } from './TopBar';
 // loaded lazily by the app; named here so the test server bundles it with the same React
 import './MessageBar';
 
@@ -195,5 +196,42 @@ describe('the navigator', () => {
     await expect.element(page.getByRole('button', { name: 'new 0' })).toBeVisible();
     history.back();
     await expect.element(page.getByText('Root page')).toBeVisible();
+  });
+
+  it('the top bar shows its shadow while its page is scrolled, also when made on a scrolled page', async () => {
+    const nav = () => navigatorKey.current!;
+    const shadow = () => getComputedStyle(page.getByRole('banner').element()).boxShadow;
+    function LongPage() {
+      const [bar, setBar] = useState(true);
+      return (
+        <>
+          {bar && <TopBar title="Long page" />}
+          <button onClick={() => setBar((b) => !b)}>Toggle bar</button>
+          <div style={{ height: '300vh' }}>Tall</div>
+        </>
+      );
+    }
+    const closed = nav().push(<LongPage />);
+    await expect.element(page.getByRole('heading', { name: 'Long page' })).toBeVisible();
+    await tick();
+    expect(shadow()).toBe('none');
+    const box = page.getByText('Tall').element().closest<HTMLElement>('[data-page-active]')!;
+    box.scrollTop = 400;
+    await expect.poll(shadow).not.toBe('none');
+    box.scrollTop = 0;
+    await expect.poll(shadow).toBe('none');
+
+    // a bar made while its page's box is already scrolled
+    await userEvent.click(page.getByRole('button', { name: 'Toggle bar' }));
+    await expect.element(page.getByRole('banner')).not.toBeInTheDocument();
+    box.scrollTop = 250;
+    page
+      .getByRole('button', { name: 'Toggle bar' })
+      .element()
+      .dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    await expect.element(page.getByRole('heading', { name: 'Long page' })).toBeInTheDocument();
+    await expect.poll(shadow).not.toBe('none');
+    nav().pop();
+    expect(await closed).toBeUndefined();
   });
 });
