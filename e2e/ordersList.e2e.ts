@@ -159,6 +159,11 @@ test('filters, search and what survives opening a request', async ({ page, brows
     await route.continue();
   });
   const indicator = page.locator('[data-page-active]').getByTestId('pull-indicator');
+  // and only the store: a phone browser's own pull-to-refresh, which reloads the page and loses
+  // what was typed, is kept off
+  expect(
+    await page.evaluate(() => getComputedStyle(document.documentElement).overscrollBehaviorY),
+  ).toBe('contain');
   await pullDown(page);
   await expect(indicator.getByRole('progressbar', { name: 'Refreshing' })).toBeVisible();
   await expect(indicator).toBeHidden();
