@@ -90,14 +90,17 @@ export async function startSession(
         values ($1, $2, now(), now(), 'aal1', now())`,
       [sessionId, user.id],
     );
-    await tx.query(
+    // the claim's own time, so the tokens of every later refresh name the same moment
+    const claim = await tx.query<{ started: number }>(
       `insert into auth.mfa_amr_claims (id, session_id, created_at, updated_at, authentication_method)
-        values (gen_random_uuid(), $1, now(), now(), $2)`,
+        values (gen_random_uuid(), $1, now(), now(), $2)
+        returning extract(epoch from created_at)::float8 as started`,
       [sessionId, method],
     );
     const refreshToken = await insertRefreshToken(tx, ctx.keys.jwtSecret, user.id, sessionId, null);
     const signedIn = await touchSignIn(tx, user.id);
-    const session = { id: sessionId, method, startedAt: Math.floor(Date.now() / 1000) };
+    const startedAt = Math.floor(Number(claim.rows[0].started));
+    const session = { id: sessionId, method, startedAt };
     return sessionJson(ctx, signedIn, session, refreshToken);
   });
 }
