@@ -187,19 +187,24 @@ export async function markerAt(page: AppWindow, time: string): Promise<void> {
  */
 export async function tap(context: BrowserContext, tag: string): Promise<void> {
   const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
-  await worker.evaluate(async (tag) => {
-    interface Scope {
-      registration: ServiceWorkerRegistration;
-      dispatchEvent(event: Event): boolean;
-    }
-    const scope = self as unknown as Scope;
-    const [notification] = await scope.registration.getNotifications({ tag });
-    if (!notification) throw new Error(`no notification tagged ${tag}`);
-    const Made = (
-      self as unknown as { NotificationEvent: new (type: string, init: object) => Event }
-    ).NotificationEvent;
-    scope.dispatchEvent(new Made('notificationclick', { notification }));
-  }, tag);
+  await worker.evaluate(tapInWorker, tag);
+}
+
+/**
+ * Run inside the service worker (passed as source, so it uses nothing from this module): the
+ * notification of `tag` gets a click, as the browser delivers a tap.
+ */
+export async function tapInWorker(tag: string): Promise<void> {
+  interface Scope {
+    registration: ServiceWorkerRegistration;
+    dispatchEvent(event: Event): boolean;
+  }
+  const scope = self as unknown as Scope;
+  const [notification] = await scope.registration.getNotifications({ tag });
+  if (!notification) throw new Error(`no notification tagged ${tag}`);
+  const Made = (self as unknown as { NotificationEvent: new (type: string, init: object) => Event })
+    .NotificationEvent;
+  scope.dispatchEvent(new Made('notificationclick', { notification }));
 }
 
 /** Puts a notification on the shade as the worker would for a payload. */

@@ -4,7 +4,7 @@
 // which Playwright leaves alone, and driven by script. A blank tab opened in front of it in the
 // same window hides it for real: the page reads "hidden" and so does the service worker.
 import { expect, type Browser, type CDPSession, type Page } from '@playwright/test';
-import { checkTag } from './notifications';
+import { checkTag, tapInWorker } from './notifications';
 import { appUrl } from './stack';
 
 interface Reply {
@@ -116,23 +116,7 @@ export class OutOfSightWindow {
       flatten: false,
     });
     try {
-      await this.run(
-        sessionId,
-        async (tag: string) => {
-          interface Scope {
-            registration: ServiceWorkerRegistration;
-            dispatchEvent(event: Event): boolean;
-          }
-          const scope = self as unknown as Scope;
-          const [notification] = await scope.registration.getNotifications({ tag });
-          if (!notification) throw new Error(`no notification tagged ${tag}`);
-          const Made = (
-            self as unknown as { NotificationEvent: new (type: string, init: object) => Event }
-          ).NotificationEvent;
-          scope.dispatchEvent(new Made('notificationclick', { notification }));
-        },
-        tag,
-      );
+      await this.run(sessionId, tapInWorker, tag);
     } finally {
       await this.browser.send('Target.detachFromTarget', { sessionId });
     }

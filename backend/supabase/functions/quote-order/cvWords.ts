@@ -293,24 +293,21 @@ export function notAJob(title: string, jobWords: Matcher): string | null {
   return null;
 }
 
-/** Posts only a pupil or a student holds, under whatever heading. */
-export const STUDENT_POST = phraseMatcher([
+const studentPosts = [
   'prefect',
   'src',
   'jcr',
   'nugs',
   'class representative',
   'course representative',
-]);
+];
+
+/** Posts only a pupil or a student holds, under whatever heading. */
+export const STUDENT_POST = phraseMatcher(studentPosts);
 
 /** School and student posts: a prefect or an SRC president is no job, whatever the heading. */
 export const STUDENT_ROLE = phraseMatcher([
-  'prefect',
-  'src',
-  'jcr',
-  'nugs',
-  'class representative',
-  'course representative',
+  ...studentPosts,
   'student',
   'students',
   'hall',
@@ -320,12 +317,12 @@ export const STUDENT_ROLE = phraseMatcher([
   'cadet',
 ]);
 
-/** A dated entry naming one of these is a course or a qualification, not a job. */
 /** A title naming a course or a qualification and no job: "Google Data Analytics Course". */
 export function isCourse(title: string, jobWords: Matcher): boolean {
   return COURSE(title) !== null && !jobWords(title) && !JOB_WORDS(title);
 }
 
+/** A dated entry naming one of these is a course or a qualification, not a job. */
 export const COURSE = phraseMatcher([
   'course',
   'courses',
