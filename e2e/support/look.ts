@@ -21,17 +21,25 @@ export interface LookOptions {
 export async function checkLook(page: Page, options: LookOptions = {}): Promise<string[]> {
   const faults: string[] = [];
   // a bottom message still fading in or out would be measured against the page behind it
-  await page
-    .waitForFunction(
-      () =>
-        [...document.querySelectorAll('.MuiSnackbarContent-root')].every(
-          (el) => getComputedStyle(el).opacity === '1',
-        ),
-      undefined,
-      { timeout: 5000 },
-    )
-    .catch(() => undefined);
-  faults.push(...(await axeFaults(page)));
+  const messagesSettled = () =>
+    page
+      .waitForFunction(
+        () =>
+          [...document.querySelectorAll('.MuiSnackbarContent-root')].every(
+            (el) => getComputedStyle(el).opacity === '1',
+          ),
+        undefined,
+        { timeout: 5000 },
+      )
+      .catch(() => undefined);
+  await messagesSettled();
+  let found = await axeFaults(page);
+  // one that came up during the check is measured again once it is shown in full
+  if (found.some((f) => f.includes('MuiSnackbar'))) {
+    await messagesSettled();
+    found = await axeFaults(page);
+  }
+  faults.push(...found);
   const muted = await Promise.all((options.muted ?? []).map((line) => line.elementHandle()));
   faults.push(...(await page.evaluate(measure, { minTarget, muted })));
   return faults;
