@@ -107,6 +107,58 @@ describe('saved files', () => {
     expect(await readFile(path, 'utf8')).toBe('already here');
   });
 
+  describe('a scan running while a file is saved keeps it counted', () => {
+    const cx = () => contextOf(pro.data);
+    const rows: {
+      name: string;
+      during: (fileId: string) => Promise<void>;
+      gone?: boolean;
+    }[] = [
+      {
+        // a refresh's list read before an upload's row landed, the upload then listing it
+        name: 'a file the scan did not list yet',
+        during: async () => {},
+      },
+      {
+        name: 'a file downloaded while its folder is listed',
+        gone: true,
+        during: async (fileId) => {
+          await pro.data.fileOnDevice(pro.data.files.find((f) => f.id === fileId)!);
+        },
+      },
+    ];
+    it.each(rows)('$name', async ({ during, gone }) => {
+      const file = pro.data.files.find((f) => f.id === deliverableId)!;
+      if (gone) {
+        await pro.store.files.remove(pro.store.fileFor(proId, orderId, file.id, file.fileName));
+        await scanLocalFiles(cx(), proId);
+        expect(pro.data.isSavedOffline(file)).toBe(false);
+      } else {
+        expect(pro.data.isSavedOffline(file)).toBe(true);
+      }
+      const files = cx().files;
+      const list = pro.store.files.list.bind(pro.store.files);
+      let open!: () => void;
+      const gate = new Promise<void>((r) => (open = r));
+      pro.store.files.list = async (path) => {
+        await gate;
+        return list(path);
+      };
+      try {
+        if (!gone) cx().files = files.filter((f) => f.id !== file.id);
+        const scan = scanLocalFiles(cx(), proId);
+        cx().files = files;
+        await during(file.id);
+        open();
+        await scan;
+      } finally {
+        pro.store.files.list = list;
+        cx().files = files;
+      }
+      expect(pro.data.isSavedOffline(file)).toBe(true);
+    });
+  });
+
   it('filesFor gives one order and kind, in list order', () => {
     expect(
       pro.data

@@ -33,10 +33,23 @@ export async function fileOnDevice(data: StoreContext, file: OrderFile): Promise
  * Rebuilds the set of files with a copy on the phone; the caller notifies. A file counts when a
  * file exists at its `fileFor` place. Folders are listed rather than each file looked up, which
  * keeps a scan of thousands of files to a few listings.
+ *
+ * The scan judges only the files listed when it starts. A file saved meanwhile (an upload, a
+ * download) or not in that list yet keeps what the set in use says of it; a set replaced
+ * meanwhile (sign-out) stays as it is.
  */
 export async function scanLocalFiles(data: StoreContext, userId: string): Promise<void> {
+  const live = data.savedFileIds;
+  const before = new Set(live);
+  const looked = new Set(data.files.map((f) => f.id));
   const saved = new Set<string>();
+  await listSaved(data, userId, saved);
+  if (data.savedFileIds !== live) return;
+  for (const id of live) if (!before.has(id) || !looked.has(id)) saved.add(id);
   data.savedFileIds = saved;
+}
+
+async function listSaved(data: StoreContext, userId: string, saved: Set<string>): Promise<void> {
   const store = data.store;
   const files = store.files;
   const byFolder = new Map<string, { id: string; name: string }[]>();
