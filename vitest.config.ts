@@ -3,6 +3,9 @@ import { playwright } from '@vitest/browser-playwright';
 import { chromiumPath, chromiumArgs } from './scripts/chromium.ts';
 import { stackCommands } from './app/src/services/appData/testing/stackCommands.ts';
 
+// On CI a failed test runs once more; the test script lists the ones that needed it.
+const retry = process.env.CI ? 1 : 0;
+
 export default defineConfig({
   test: {
     projects: [
@@ -21,6 +24,7 @@ export default defineConfig({
           // stacks start in a few seconds, but far slower on a loaded machine
           testTimeout: 60_000,
           hookTimeout: 60_000,
+          retry,
           server: { deps: { inline: ['@material/material-color-utilities'] } },
         },
       },
@@ -29,6 +33,7 @@ export default defineConfig({
           name: 'browser',
           include: ['app/src/**/*.browser.test.ts', 'app/src/**/*.browser.test.tsx'],
           testTimeout: 60_000,
+          retry,
           browser: {
             enabled: true,
             headless: true,

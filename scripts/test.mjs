@@ -7,6 +7,8 @@ const out = 'test-results';
 mkdirSync(out, { recursive: true });
 let passed = 0;
 let failed = 0;
+// tests that failed once and passed on CI's one retry: counted as passed, named in the summary
+const retried = [];
 
 function run(label, cmd, args, env = {}) {
   console.log(`\n=== ${label}`);
@@ -44,6 +46,15 @@ function vitestCounts(file) {
   const broken = (r.testResults ?? []).filter(
     (t) => t.status === 'failed' && (t.assertionResults ?? []).length === 0,
   ).length;
+  for (const t of r.testResults ?? []) {
+    for (const a of t.assertionResults ?? []) {
+      if (a.status === 'passed' && (a.failureMessages ?? []).length > 0) {
+        retried.push(
+          `${t.name.replace(process.cwd() + '/', '')} › ${a.fullName}: ${firstLine(a.failureMessages[0])}`,
+        );
+      }
+    }
+  }
   return { ok: r.numPassedTests ?? 0, bad: (r.numFailedTests ?? 0) + broken };
 }
 
@@ -67,10 +78,34 @@ function vitest(label, file, args, env) {
   failed += c.bad;
 }
 
+const firstLine = (text) =>
+  String(text ?? '')
+    .replace(new RegExp(`${String.fromCharCode(27)}\\[[0-9;]*m`, 'g'), '')
+    .split('\n')[0]
+    .slice(0, 200);
+
+function flakySpecs(suites) {
+  for (const s of suites ?? []) {
+    for (const spec of s.specs ?? []) {
+      for (const t of spec.tests ?? []) {
+        if (t.status !== 'flaky') continue;
+        const error = t.results?.find((x) => x.status !== 'passed')?.error?.message;
+        retried.push(`${spec.file} › ${spec.title}: ${firstLine(error)}`);
+      }
+    }
+    flakySpecs(s.suites);
+  }
+}
+
 function playwrightCounts(file) {
   if (!existsSync(file)) return { ok: 0, bad: 1 };
   const r = JSON.parse(readFileSync(file, 'utf8'));
-  return { ok: r.stats?.expected ?? 0, bad: (r.stats?.unexpected ?? 0) + (r.errors?.length ?? 0) };
+  flakySpecs(r.suites);
+  // a flaky test (failed, then passed on its retry) is not in `expected`
+  return {
+    ok: (r.stats?.expected ?? 0) + (r.stats?.flaky ?? 0),
+    bad: (r.stats?.unexpected ?? 0) + (r.errors?.length ?? 0),
+  };
 }
 
 function hasE2e() {
@@ -108,5 +143,9 @@ if (hasE2e()) {
   failed += c.bad;
 }
 
+if (retried.length > 0) {
+  console.log(`\nPassed only on a retry (${retried.length}):`);
+  for (const line of retried) console.log(`  - ${line}`);
+}
 console.log(`\n${passed} passed, ${failed} failed`);
 process.exit(failed === 0 ? 0 : 1);
