@@ -98,10 +98,19 @@ describe('dialogs', () => {
     expect(await cleared).toBe(-1);
     await dialogGone();
 
-    const bad = expect(askMoney(rootScreen, 'Price')).rejects.toThrow('Not a number');
-    await userEvent.fill(page.getByLabelText('Amount in GHS'), 'ten');
+    // a text that is not an amount keeps the dialog open and says why, until it is mended
+    const bad = askMoney(rootScreen, 'Price');
+    for (const [text, why] of [
+      ['ten', 'Enter the amount in numbers, e.g. 150 or 1,500.50.'],
+      ['-5', 'Enter an amount of 0 or more.'],
+    ]) {
+      await userEvent.fill(page.getByLabelText('Amount in GHS'), text);
+      await userEvent.click(page.getByRole('button', { name: 'Save' }));
+      await expect.element(page.getByText(why)).toBeVisible();
+    }
+    await userEvent.fill(page.getByLabelText('Amount in GHS'), '10');
     await userEvent.click(page.getByRole('button', { name: 'Save' }));
-    await bad;
+    expect(await bad).toBe(10);
   });
 
   it('runBusy: gives the result, or shows the friendly text of a failure and gives nothing', async () => {

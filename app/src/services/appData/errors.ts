@@ -153,12 +153,23 @@ function serverFunctionText(status: number, details: unknown): string {
   return `The server could not finish that (code ${status}).`;
 }
 
+/** A row the database's limits refused (a check constraint), in words the user can act on. */
+function limitText(error: unknown): string | null {
+  if (field(error, 'code') !== '23514') return null;
+  const message = messageOf(error);
+  if (/_range"?$/.test(message)) return 'Amounts must be between GHS 0 and GHS 1,000,000.';
+  if (message.includes('_images_count')) return 'A service can hold at most 20 images.';
+  return 'That is longer than PaperHarbor can keep. Shorten it and try again.';
+}
+
 /** The text the user reads for a failure. */
 export function friendlyError(error: unknown): string {
   if (isNetworkError(error)) return offlineText;
   if (nameOf(error) === 'QuotaExceededError') return storageFullText;
   if (error instanceof FunctionCallError) return serverFunctionText(error.status, error.details);
   if (error instanceof UnchangedError) return error.message;
+  const limit = limitText(error);
+  if (limit !== null) return limit;
   if (nameOf(error) === 'FunctionsHttpError') {
     const context = field(error, 'context');
     const status = field(context, 'status');

@@ -89,6 +89,8 @@ export interface AskTextOptions {
   label?: string;
   multiline?: boolean;
   required?: boolean;
+  /** What is wrong with the text, shown under the field while the dialog stays; '' when fine. */
+  check?: (text: string) => string;
 }
 
 function AskTextDialog(props: {
@@ -99,9 +101,12 @@ function AskTextDialog(props: {
 }) {
   const { title, options, open, close } = props;
   const [value, setValue] = useState(options.initial);
+  const [problem, setProblem] = useState('');
   const submit = () => {
     if (options.required && value.trim() === '') return;
-    close(value);
+    const wrong = options.check(value);
+    setProblem(wrong);
+    if (wrong === '') close(value);
   };
   return (
     <Dialog
@@ -123,7 +128,11 @@ function AskTextDialog(props: {
             <Field
               autoFocus
               value={value}
-              onChange={setValue}
+              onChange={(text) => {
+                setValue(text);
+                setProblem('');
+              }}
+              error={problem || null}
               label={options.label}
               multiline={options.multiline}
               minRows={options.multiline ? 3 : undefined}
@@ -155,6 +164,7 @@ export function askText(
     label: options.label ?? '',
     multiline: options.multiline ?? false,
     required: options.required ?? false,
+    check: options.check ?? (() => ''),
   };
   return showDialog<string>(({ open, close }) => (
     <AskTextDialog open={open} close={close} title={title} options={full} />
@@ -178,6 +188,17 @@ export function parseMoneyAnswer(text: string): number {
   return Number(plain);
 }
 
+/** Why a money answer cannot be taken: not a number, or below zero; '' when it can. */
+function moneyProblem(text: string): string {
+  let amount: number;
+  try {
+    amount = parseMoneyAnswer(text);
+  } catch {
+    return 'Enter the amount in numbers, e.g. 150 or 1,500.50.';
+  }
+  return text.trim() !== '' && amount < 0 ? 'Enter an amount of 0 or more.' : '';
+}
+
 /** An amount in GHS: the number, -1 to clear it (only with allowEmpty), or undefined when cancelled. */
 export async function askMoney(
   screen: ScreenHandle,
@@ -190,6 +211,7 @@ export async function askMoney(
     initial: moneyFieldText(options.initial),
     action: 'Save',
     required: !allowEmpty,
+    check: moneyProblem,
   });
   if (text === undefined) return undefined;
   if (text.trim() === '' && !allowEmpty) return undefined;
