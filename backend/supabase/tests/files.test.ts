@@ -91,6 +91,20 @@ describe('request files', () => {
     ],
     ['a climb out of the folder', (o: Row) => `${w.alice.id}/${o.id}/source/../../x.pdf`],
     ['no file name', (o: Row) => `${w.alice.id}/${o.id}/source/`],
+    // names storage never gives an object, which a download address resolves elsewhere
+    [
+      'another’s file through encoded dots',
+      (o: Row) =>
+        `${w.alice.id}/${o.id}/source/%2e%2e/%2e%2e/%2e%2e/${w.bob.id}/${o.id}/source/1_x.pdf`,
+    ],
+    ['a climb at the end', (o: Row) => `${w.alice.id}/${o.id}/source/x/..`],
+    ['the kind folder itself', (o: Row) => `${w.alice.id}/${o.id}/source/..`],
+    ['a dot folder', (o: Row) => `${w.alice.id}/${o.id}/source/./x.pdf`],
+    ['an empty folder', (o: Row) => `${w.alice.id}/${o.id}/source/a//x.pdf`],
+    ['a folder, not a file', (o: Row) => `${w.alice.id}/${o.id}/source/x/`],
+    ['backslashes', (o: Row) => `${w.alice.id}/${o.id}/source/..\\..\\x.pdf`],
+    ['a line break', (o: Row) => `${w.alice.id}/${o.id}/source/a\nb.pdf`],
+    ['a letter storage refuses', (o: Row) => `${w.alice.id}/${o.id}/source/cv\u2215x.pdf`],
   ])('a file row pointing at %s is refused', async (_what, path) => {
     const order = await newOrder();
     const { error } = await w.alice.client
@@ -98,6 +112,24 @@ describe('request files', () => {
       .insert({ order_id: order.id, kind: 'source', storage_path: path(order) })
       .select();
     expect(error?.message).toBe('A file must be stored in the folder of its own request.');
+  });
+
+  it('a name storage takes is kept; the admin’s own rows follow the same naming', async () => {
+    const order = await newOrder();
+    const kept = await attach(
+      w.alice,
+      order,
+      'source',
+      `${w.alice.id}/${order.id}/source/1_CV (final) v2.pdf`,
+    );
+    expect(kept.upload.error).toBeNull();
+    expect(kept.row.error).toBeNull();
+    const crafted = `${w.alice.id}/${order.id}/deliverable/%2e%2e/%2e%2e/%2e%2e/${w.bob.id}/x.pdf`;
+    const { error } = await w.admin.client
+      .from('order_files')
+      .insert({ order_id: order.id, kind: 'deliverable', storage_path: crafted })
+      .select();
+    expect(error?.message).toMatch(/order_files_storage_path_clean/);
   });
 
   it.each([
