@@ -11,6 +11,7 @@ import {
   waitForServiceWorker,
 } from './support/agent';
 import { adminClient } from './support/stack';
+import { layoutShifts, recordLayoutShifts } from './support/layoutShifts';
 
 test.use({ timezoneId: 'Africa/Accra' });
 
@@ -105,20 +106,7 @@ test('with requests waiting to be paid, reopening the home draws it whole and mo
     await addOrder(id, client.id, { status: 'awaiting_payment', price: 90 });
   await refreshNow(page);
   await expect(page.getByRole('button', { name: 'To pay: 5' })).toBeVisible();
-  await page.addInitScript(() => {
-    const w = window as unknown as { shifts: { value: number; what: string[] }[] };
-    w.shifts = [];
-    new PerformanceObserver((list) => {
-      for (const e of list.getEntries() as (PerformanceEntry & {
-        value: number;
-        sources?: { node?: Node | null }[];
-      })[])
-        w.shifts.push({
-          value: e.value,
-          what: (e.sources ?? []).map((src) => src.node?.textContent?.slice(0, 40) ?? '?'),
-        });
-    }).observe({ type: 'layout-shift', buffered: true });
-  });
+  await recordLayoutShifts(page);
   await page.reload();
   const home = tabBody(page, 'Home');
   await expect(home.getByRole('heading', { name: 'Needs your attention' })).toBeVisible();
@@ -126,10 +114,7 @@ test('with requests waiting to be paid, reopening the home draws it whole and mo
   await expect(home.getByRole('heading', { name: 'Notices' })).toBeAttached();
   await expect(home.getByRole('button', { name: 'Candidates' })).toBeAttached();
   await page.waitForTimeout(1500);
-  const shifts = await page.evaluate(
-    () => (window as unknown as { shifts: { value: number; what: string[] }[] }).shifts,
-  );
-  expect(shifts).toEqual([]);
+  expect(await layoutShifts(page)).toEqual([]);
 });
 
 test('the greeting follows the phone’s hour', async ({ page }) => {

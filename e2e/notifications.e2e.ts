@@ -19,6 +19,7 @@ import {
   workerReady,
 } from './support/notifications';
 import { adminClient, appUrl, makeProfessional, newEmail } from './support/stack';
+import { layoutShifts, recordLayoutShifts } from './support/layoutShifts';
 
 const password = 'harbor-pass-1';
 
@@ -537,29 +538,13 @@ test.describe('offering notifications', () => {
     await openApp(page);
     await logIn(page, email, password);
     await expect(page.getByTestId('notifications-card')).toBeVisible();
-    await page.addInitScript(() => {
-      const w = window as unknown as { shifts: { value: number; what: string[] }[] };
-      w.shifts = [];
-      new PerformanceObserver((list) => {
-        for (const e of list.getEntries() as (PerformanceEntry & {
-          value: number;
-          sources?: { node?: Node | null }[];
-        })[])
-          w.shifts.push({
-            value: e.value,
-            what: (e.sources ?? []).map((src) => src.node?.textContent?.slice(0, 40) ?? '?'),
-          });
-      }).observe({ type: 'layout-shift', buffered: true });
-    });
+    await recordLayoutShifts(page);
     await page.reload();
     await expect(page.getByTestId('notifications-card')).toBeVisible();
     await expect(page.getByText('This month:')).toBeVisible();
     // the offer and the first refresh have both had their time
     await page.waitForTimeout(2000);
-    const shifts = await page.evaluate(
-      () => (window as unknown as { shifts: { value: number; what: string[] }[] }).shifts,
-    );
-    expect(shifts).toEqual([]);
+    expect(await layoutShifts(page)).toEqual([]);
   });
 
   test('a card once signed in: put off, it stays away; taken, it asks and registers the check', async ({
