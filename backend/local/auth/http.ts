@@ -31,11 +31,31 @@ export function stringField(body: JsonObject, name: string): string | undefined 
   return typeof value === 'string' ? value : undefined;
 }
 
+/** Whether any string or key inside holds a NUL (walked without recursion: bodies nest deep). */
+function holdsNul(value: unknown): boolean {
+  const pending: unknown[] = [value];
+  while (pending.length > 0) {
+    const next = pending.pop();
+    if (typeof next === 'string') {
+      if (next.includes('\0')) return true;
+    } else if (next !== null && typeof next === 'object') {
+      for (const [k, v] of Object.entries(next)) {
+        if (k.includes('\0')) return true;
+        pending.push(v);
+      }
+    }
+  }
+  return false;
+}
+
 export function objectField(body: JsonObject, name: string): JsonObject | undefined {
   const value = body[name];
-  return value !== null && typeof value === 'object' && !Array.isArray(value)
-    ? (value as JsonObject)
-    : undefined;
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return undefined;
+  // JSON in the database cannot hold a NUL character anywhere
+  if (holdsNul(value)) {
+    throw authErrors.validation(`${name} cannot contain a NUL character`);
+  }
+  return value as JsonObject;
 }
 
 /** The bearer token of the Authorization header, if any. */
@@ -53,7 +73,8 @@ export function normaliseEmail(email: string): string {
   return email.trim().toLowerCase();
 }
 
-const EMAIL_PATTERN = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
+// No control characters: the database cannot hold a NUL, and no mailbox is named with one.
+const EMAIL_PATTERN = /^[^@\s\p{Cc}]+@[^@\s\p{Cc}]+\.[^@\s\p{Cc}]+$/u;
 
 export function isValidEmail(email: string): boolean {
   return email.length <= 255 && EMAIL_PATTERN.test(email);

@@ -298,3 +298,44 @@ describe('someone else holding the account when the owner picks a new password',
     expect((await signIn('127.0.6.2', 'held@example.com', 'new own password')).status).toBe(200);
   });
 });
+
+describe('a NUL character in what a form sends', () => {
+  const owner = () => ({ email: 'owner@example.com', password: 'owner password' });
+  it.each([
+    ['a sign-up address', '/signup', { email: 'nul\u0000@example.com', password: 'nul password' }],
+    [
+      'a sign-in address',
+      '/token?grant_type=password',
+      { ...owner(), email: 'owner@example.com\u0000' },
+    ],
+    ['a recovery address', '/recover', { email: 'owner\u0000@example.com' }],
+    [
+      'a sign-up’s details',
+      '/signup',
+      { email: 'nul@example.com', password: 'nul password', data: { name: 'a\u0000' } },
+    ],
+    [
+      'a key of a sign-up’s details',
+      '/signup',
+      { email: 'nul@example.com', password: 'nul password', data: { deep: [{ 'a\u0000': 1 }] } },
+    ],
+  ])('in %s is refused as bad input, never a failure of the server', async (_what, path, body) => {
+    const mails = mailCount();
+    const response = await auth('127.0.7.1', path, body);
+    expect(response.status).toBe(400);
+    expect(JSON.parse(response.text)).toMatchObject({
+      error_code: path.startsWith('/token') ? 'invalid_credentials' : 'validation_failed',
+    });
+    expect(mailCount()).toBe(mails);
+  });
+
+  it('in a signed-in user’s details is refused, and the details stay', async () => {
+    const client = anonClient(stack);
+    expect((await client.auth.signInWithPassword(owner())).error).toBeNull();
+    const { error } = await client.auth.updateUser({ data: { name: 'x\u0000y' } });
+    expect(error).toMatchObject({ status: 400, code: 'validation_failed' });
+    const { data } = await client.auth.getUser();
+    expect(data.user?.user_metadata.name).toBeUndefined();
+    expect((await client.auth.updateUser({ data: { name: 'x\\u0000y' } })).error).toBeNull();
+  });
+});

@@ -1,7 +1,7 @@
 import type { StackContext } from '../core/contracts';
 import { AuthError, authErrors, type AuthErrorCode } from './errors';
 import { takeFlowState } from './flowState';
-import { clientAddress, json, normaliseEmail, readJson, stringField } from './http';
+import { clientAddress, isValidEmail, json, normaliseEmail, readJson, stringField } from './http';
 import { pairKey } from './rateLimit';
 import { isScryptHash, spendVerifyTime, verifyScrypt } from './passwords';
 import { verifierMatches } from './secrets';
@@ -47,7 +47,8 @@ async function passwordGrant(request: Request, ctx: StackContext, state: AuthSta
   const wait = state.failedSignIns.waitMs(pair);
   if (wait > 0) throw authErrors.rateLimited(wait);
 
-  const user = await findUserByEmail(ctx.db, email);
+  // an address no account can have is looked up nowhere (a NUL would fail the query)
+  const user = isValidEmail(email) ? await findUserByEmail(ctx.db, email) : null;
   let ok = false;
   if (user) ok = await passwordMatches(ctx, user, password);
   else await spendVerifyTime(password);
