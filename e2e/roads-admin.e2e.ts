@@ -87,3 +87,33 @@ test('a notice title longer than the backend keeps is refused in words, and stay
   );
   await expect(onTop(page).getByLabel('Title', { exact: true })).toHaveValue(title);
 });
+
+test('a tap on the form’s Save under a bottom message reaches the button', async ({ page }) => {
+  await adminOn(page);
+  await tab(page, 'Settings').click();
+  await shownPanel(page)
+    .getByRole('button', { name: /^Services and prices/ })
+    .click();
+  await onTop(page).getByRole('button', { name: 'Add service' }).click();
+  const save = onTop(page).getByRole('button', { name: 'Save' });
+  await onTop(page).evaluate((el) => {
+    const box = el.closest('[data-page-active]') ?? el;
+    box.querySelectorAll('*').forEach((n) => {
+      if (n.scrollHeight > n.clientHeight + 1) n.scrollTop = n.scrollHeight;
+    });
+  });
+  await save.click();
+  const message = messageBar(page);
+  await expect(message).toHaveText('Enter a category and a name.');
+  const [m, s] = [(await message.boundingBox())!, (await save.boundingBox())!];
+  const x = Math.min(Math.max(m.x + m.width / 2, s.x + 1), s.x + s.width - 1);
+  const y = Math.max(m.y, s.y) + 2;
+  expect(y < Math.min(m.y + m.height, s.y + s.height), 'the message covers the button').toBe(true);
+  // what a finger at that point touches while the message shows
+  const hit = await save.evaluate(
+    (button, [px, py]) => button.contains(document.elementFromPoint(px, py)),
+    [x, y] as const,
+  );
+  await expect(message).toBeVisible();
+  expect(hit, 'the tap lands on Save, not on the message').toBe(true);
+});

@@ -18,7 +18,10 @@ export default function MessageBar(props: {
         if (reason !== 'clickaway') props.onClose();
       }}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      // the message carries no action: a tap on it reaches the button under it
       sx={{
+        pointerEvents: 'none',
+        '& .MuiSnackbarContent-root': { pointerEvents: 'none' },
         bottom: {
           xs: 'calc(16px + var(--ph-bottom-inset, 0px) + env(safe-area-inset-bottom))',
         },
