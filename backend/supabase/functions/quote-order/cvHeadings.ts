@@ -4,7 +4,20 @@ import { COMPANY_WORDS, JOB_WORDS, PLACE_WORDS, type Matcher } from './cvWords.t
 export type SectionKind = 'experience' | 'volunteer' | 'internship' | 'other';
 
 const HEADING_KINDS: [SectionKind, string[]][] = [
-  ['volunteer', ['volunteer', 'volunteering', 'voluntary', 'community service']],
+  [
+    'volunteer',
+    [
+      'volunteer',
+      'volunteering',
+      'voluntary',
+      'community service',
+      'community involvement',
+      'community engagement',
+      'church',
+      'charity',
+      'outreach',
+    ],
+  ],
   ['internship', ['internship', 'internships', 'attachment', 'attachments']],
   [
     'other',
@@ -96,6 +109,7 @@ const HEADING_KINDS: [SectionKind, string[]][] = [
       'professional history',
       'positions held',
       'positions',
+      'posts',
       'current position',
       'present position',
       'previous position',
@@ -107,6 +121,10 @@ const HEADING_KINDS: [SectionKind, string[]][] = [
       'appointments',
       'practice',
       'practice history',
+      'postings',
+      'service history',
+      'service record',
+      'record of service',
       'expérience',
       'expériences',
       'parcours professionnel',
@@ -212,7 +230,7 @@ export function headingKind(unit: string): SectionKind | null {
   if (words.length > 5) return null;
   if (!words.every((w) => KEY_KIND.has(w) || HEADING_FILLERS.has(w))) {
     const phrase = PHRASE_KINDS.find(([key]) => cleaned === key);
-    return phrase ? phrase[1] : null;
+    return phrase ? phrase[1] : qualifiedKind(unit, words);
   }
   const kinds = words.map((w) => KEY_KIND.get(w)).filter((k) => k !== undefined);
   for (const special of ['volunteer', 'internship'] as const) {
@@ -220,6 +238,35 @@ export function headingKind(unit: string): SectionKind | null {
   }
   for (const [key, kind] of PHRASE_KINDS) if (` ${cleaned} `.includes(` ${key} `)) return kind;
   return kinds.length > 0 ? kinds[kinds.length - 1] : null;
+}
+
+const QUALIFIED_LAST = new Set(['experience', 'experiences', 'employment', 'appointments']);
+
+/**
+ * A heading with a word the reader does not know: "CLINICAL EXPERIENCE", "Ministerial
+ * Experience" head jobs; "CHURCH AND COMMUNITY SERVICE" heads volunteering. One or two unknown
+ * words in capitals or title case, before a jobs word or beside a volunteer or internship word.
+ */
+function qualifiedKind(unit: string, words: string[]): SectionKind | null {
+  const original = unit.split(/[\s/,]+/).filter((w) => /\p{L}/u.test(w));
+  if (!original.every((w) => /^[\p{Lu}&'’-]/u.test(w) || HEADING_FILLERS.has(w.toLowerCase())))
+    return null;
+  const unknown = words.filter((w) => !KEY_KIND.has(w) && !HEADING_FILLERS.has(w));
+  if (unknown.length > 2 || !unknown.every((w) => /^\p{L}+$/u.test(w))) return null;
+  // "Church of Pentecost" names an employer, "Volunteer Teacher" a job: neither is a heading
+  const last = words[words.length - 1];
+  if (!KEY_KIND.has(last) && !HEADING_FILLERS.has(last)) return null;
+  if (JOB_WORDS(unit) || COMPANY_WORDS(unit) || PLACE_WORDS(unit)) return null;
+  const kinds = words.map((w) => KEY_KIND.get(w));
+  for (const special of ['volunteer', 'internship'] as const) {
+    if (kinds.includes(special)) return special;
+  }
+  const cleaned = ` ${words.join(' ')} `;
+  for (const [key, kind] of PHRASE_KINDS) {
+    if (cleaned.includes(` ${key} `) && kind !== 'experience') return kind;
+  }
+  if (kinds.includes('other')) return null;
+  return QUALIFIED_LAST.has(words[words.length - 1]) ? 'experience' : null;
 }
 
 /** An unknown heading in capitals ("LICENCES", "OTHER DETAILS") closes the section before it. */

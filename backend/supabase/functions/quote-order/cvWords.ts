@@ -194,6 +194,14 @@ export const JOB_WORDS = phraseMatcher([
   'entrepreneur',
   'evangelist',
   'dispenser',
+  'minister',
+  'chaplain',
+  'catechist',
+  'imam',
+  'captain',
+  'lieutenant',
+  'commander',
+  'crew',
 ]);
 
 export const COMPANY_WORDS = phraseMatcher([

@@ -840,6 +840,30 @@ describe('lines around the entries', () => {
       counted: ['Sales Manager', 'Sales Executive', 'Cashier'],
       review: false,
     },
+    {
+      what: 'church and community service heads volunteering, not more jobs',
+      text: `WORK EXPERIENCE\n${job('Accounts Clerk', '2022 – Present')}\n${job('Cashier', '2020 – 2022')}\nCHURCH AND COMMUNITY SERVICE\nYouth President — Church of Pentecost, Kasoa\n2019 – Present`,
+      counted: ['Accounts Clerk', 'Cashier'],
+      review: true,
+    },
+    {
+      what: 'a jobs heading qualified by a word of its trade, "CLINICAL EXPERIENCE"',
+      text: `CLINICAL EXPERIENCE\nHouse Officer, Korle Bu Teaching Hospital — 2024 – Present\nMedical Officer, Ridge Hospital — 2023 – 2024`,
+      counted: ['House Officer', 'Medical Officer'],
+      review: false,
+    },
+    {
+      what: 'ministers\' posts under "Ministerial Experience"',
+      text: `Ministerial Experience\n${job('Circuit Minister', '2014 – 2019')}\n${job('Probationer Minister', '2011 – 2014')}`,
+      counted: ['Circuit Minister', 'Probationer Minister'],
+      review: false,
+    },
+    {
+      what: 'an employer line "Church of Pentecost" under a title is no heading',
+      text: `EXPERIENCE\nResident Pastor\nChurch of Pentecost\n2015 – Present\nTeacher\nGhana Education Service\n2010 – 2015`,
+      counted: ['Resident Pastor', 'Teacher'],
+      review: false,
+    },
   ])('$what', ({ text, counted, review }) => {
     const q = quote(text);
     expect(titles(q.analysis.roles, true)).toEqual(counted);
