@@ -615,14 +615,18 @@ export function readEntries(units: Unit[], jobWords: Matcher): Reading {
       }
       continue;
     }
-    if (section === 'other') {
-      // a dated job under another heading: a heading taken wrongly, or jobs listed out of place
+    if (section === 'other' || section === null) {
+      // a dated job under another heading, or above every heading: a heading taken wrongly, or
+      // jobs listed out of place
       const job = (line: string) =>
         isStrong(line, jobWords) && !isCourse(line, jobWords) && !STUDENT_ROLE(line);
-      if (unit.kind === 'date') {
+      // above every heading, a sentence of a cover letter or profile names no job of its own
+      const told = section === null && /^\p{Ll}|\b(?:I|my|me|we|our)\b/u.test(unit.text);
+      if (unit.kind === 'date' && !told) {
         const own = unit.rest ?? '';
         // under a heading known only by its capitals, the job may stand on the lines above
-        const named = job(own) ? own : sectionUnknown ? otherLines.find(job) : undefined;
+        const named =
+          job(own) ? own : sectionUnknown || section === null ? otherLines.find(job) : undefined;
         if (named !== undefined) reading.elsewhere.push(named);
         otherLines = [];
       } else if (unit.kind === 'text') {
@@ -630,7 +634,6 @@ export function readEntries(units: Unit[], jobWords: Matcher): Reading {
       }
       continue;
     }
-    if (section === null) continue;
     if (unit.kind === 'date') {
       sectionHasDates = true;
       const part = reading.outline[reading.outline.length - 1];

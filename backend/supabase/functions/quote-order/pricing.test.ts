@@ -864,6 +864,18 @@ describe('lines around the entries', () => {
       counted: ['Resident Pastor', 'Teacher'],
       review: false,
     },
+    {
+      what: 'dated jobs above every heading the reader knows are not dropped unseen',
+      text: `REV. KOBINA TURKSON\nMINISTERIAL POSTS\n2019 – Present   Resident Minister, Wesley Chapel\n2014 – 2019   Circuit Minister, Elmina\nOTHER EMPLOYMENT\n2007 – 2011   Teacher, Ghana Education Service`,
+      counted: ['Teacher'],
+      review: true,
+    },
+    {
+      what: 'a cover letter\'s sentence with a year above the CV names no job',
+      text: `Dear Sir,\nI have worked in banking since 2021 and support my Branch Manager daily.\nWORK EXPERIENCE\n${job('Teller', '2021 – Present')}`,
+      counted: ['Teller'],
+      review: false,
+    },
   ])('$what', ({ text, counted, review }) => {
     const q = quote(text);
     expect(titles(q.analysis.roles, true)).toEqual(counted);

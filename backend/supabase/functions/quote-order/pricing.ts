@@ -385,7 +385,7 @@ export function quoteFromText({
   if (holdsTwoCvs(reading.outline)) {
     reviewReasons.push('The document seems to hold more than one CV.');
   }
-  if (elsewhere.length > 0) {
+  if (elsewhere.length > 0 && hasExperienceSection) {
     reviewReasons.push('Some dated jobs are listed outside the work-experience section.');
   }
   if (unreadable > 0) reviewReasons.push('The dates of some experience entries could not be read.');
