@@ -415,6 +415,18 @@ function titleScore(text: string, jobWords: Matcher): number {
   )
     score -= 3;
   if (PLACE_WORDS(text)) score -= 1;
+  // "LEAD Afrique Consult", "HEAD Start Academy": a job word in capitals at the start of a name
+  // written otherwise in small letters is the organisation's name, not a title
+  const first = /^(\p{L}{3,})\s+\S/u.exec(text);
+  if (
+    first &&
+    first[1] === first[1].toUpperCase() &&
+    /\p{Ll}/u.test(text) &&
+    jobWords(first[1]) !== null &&
+    !JOB_WORDS(text.slice(first[1].length)) &&
+    !jobWords(text.slice(first[1].length))
+  )
+    score -= 3;
   if (/\d/.test(text)) score -= 1;
   if (/@|www\.|https?:/i.test(text)) score -= 4;
   if (text.split(/\s+/).length > 8) score -= 2;

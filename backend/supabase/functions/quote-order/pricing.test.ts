@@ -876,6 +876,12 @@ describe('lines around the entries', () => {
       counted: ['Teller'],
       review: false,
     },
+    {
+      what: 'an organisation named with a job word in capitals, "LEAD Afrique Consult", is no title',
+      text: `EXPERIENCE\nResearch Assistant\nLEAD Afrique Consult\n2020 – 2022\nCashier\nShoprite\n2018 – 2020`,
+      counted: ['Research Assistant', 'Cashier'],
+      review: false,
+    },
   ])('$what', ({ text, counted, review }) => {
     const q = quote(text);
     expect(titles(q.analysis.roles, true)).toEqual(counted);
