@@ -888,6 +888,16 @@ describe('lines around the entries', () => {
     expect(q.needsReview, JSON.stringify(q.analysis.review_reasons)).toBe(review);
   });
 
+  it('sends a CV run together to review when a managerial title runs into an employer\'s name', () => {
+    const text = `EXPERIENCE Class Teacher Head Start Montessori School 2022 – Present Research Assistant LEAD Afrique Consult 2020 – 2022 EDUCATION BA Psychology, University of Ghana, 2016 – 2020 REFEREES Mrs. Comfort Boakye, Director, Head Start Montessori School`;
+    expect(quote(text).analysis.review_reasons).toContain(
+      'The text has few line breaks, so its entries could not be told apart.',
+    );
+    // the same CV with its line breaks is priced
+    const lines = `EXPERIENCE\nClass Teacher\nHead Start Montessori School\n2022 – Present\nResearch Assistant\nLEAD Afrique Consult\n2020 – 2022\nEDUCATION\nBA Psychology, University of Ghana, 2016 – 2020\nREFEREES\nMrs. Comfort Boakye, Director, Head Start Montessori School`;
+    expect(quote(lines).needsReview).toBe(false);
+  });
+
   it('sends a file holding two CVs to review', () => {
     const cv = (name: string, title: string) =>
       `CURRICULUM VITAE\n${name}\nWORK EXPERIENCE\n${job(title, '2019 – Present')}\nEDUCATION\nWASSCE, 2014 – 2017`;

@@ -17,7 +17,7 @@ import {
   toUnits,
   type SectionKind,
 } from './cvText.ts';
-import { JOB_WORDS, notAJob, type Matcher } from './cvWords.ts';
+import { COMPANY_WORDS, JOB_WORDS, PLACE_WORDS, notAJob, type Matcher } from './cvWords.ts';
 
 /** The `pricing` object of `app_settings` row 1, as stored. Every key may be missing. */
 export interface PricingRules {
@@ -361,9 +361,17 @@ export function quoteFromText({
   }
   unreadable += reading.strayDates;
 
+  // …or into its employer's name, which may hold a managerial word of its own ("Class Teacher
+  // Head Start Montessori School")
+  const gluedToEmployer = (r: QuoteRole) =>
+    r.managerial && (COMPANY_WORDS(r.title) !== null || PLACE_WORDS(r.title) !== null);
   if (
     runTogether &&
-    roles.some((r) => r.counted && (r.title.split(/\s+/).length > 6 || DUTY_RE.test(r.title)))
+    roles.some(
+      (r) =>
+        r.counted &&
+        (r.title.split(/\s+/).length > 6 || DUTY_RE.test(r.title) || gluedToEmployer(r)),
+    )
   ) {
     reviewReasons.push('The text has few line breaks, so its entries could not be told apart.');
   }
