@@ -637,8 +637,11 @@ export function readEntries(units: Unit[], jobWords: Matcher): Reading {
       if (unit.kind === 'date' && !told) {
         const own = unit.rest ?? '';
         // under a heading known only by its capitals, the job may stand on the lines above
-        const named =
-          job(own) ? own : sectionUnknown || section === null ? otherLines.find(job) : undefined;
+        const named = job(own)
+          ? own
+          : sectionUnknown || section === null
+            ? otherLines.find(job)
+            : undefined;
         if (named !== undefined) reading.elsewhere.push(named);
         otherLines = [];
       } else if (unit.kind === 'text') {

@@ -871,7 +871,7 @@ describe('lines around the entries', () => {
       review: true,
     },
     {
-      what: 'a cover letter\'s sentence with a year above the CV names no job',
+      what: "a cover letter's sentence with a year above the CV names no job",
       text: `Dear Sir,\nI have worked in banking since 2021 and support my Branch Manager daily.\nWORK EXPERIENCE\n${job('Teller', '2021 – Present')}`,
       counted: ['Teller'],
       review: false,
@@ -888,7 +888,7 @@ describe('lines around the entries', () => {
     expect(q.needsReview, JSON.stringify(q.analysis.review_reasons)).toBe(review);
   });
 
-  it('sends a CV run together to review when a managerial title runs into an employer\'s name', () => {
+  it("sends a CV run together to review when a managerial title runs into an employer's name", () => {
     const text = `EXPERIENCE Class Teacher Head Start Montessori School 2022 – Present Research Assistant LEAD Afrique Consult 2020 – 2022 EDUCATION BA Psychology, University of Ghana, 2016 – 2020 REFEREES Mrs. Comfort Boakye, Director, Head Start Montessori School`;
     expect(quote(text).analysis.review_reasons).toContain(
       'The text has few line breaks, so its entries could not be told apart.',
