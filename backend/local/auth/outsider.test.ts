@@ -1,5 +1,6 @@
 // What a hostile web page or a flood from one address can do to the auth service and the
 // developer's mailbox: each attack a row, each refused, and the sound use beside it still works.
+import { networkInterfaces } from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CLIENT_ADDRESS_HEADER } from '../core/contracts';
 import { anonClient, createUser, requestFrom, startTestStack, type TestStack } from '../testing';
@@ -130,6 +131,45 @@ describe('the developer mailbox', () => {
     expect(r.status).toBe(200);
     expect(r.text).toContain('owner@example.com');
   });
+
+  // A stack on every interface (HOST=0.0.0.0, to try the app on a phone) is reached by the whole
+  // network; its own address on this machine stands in for a neighbour on the same Wi-Fi.
+  const lanAddress = Object.values(networkInterfaces())
+    .flat()
+    .find((i) => i && i.family === 'IPv4' && !i.internal)?.address;
+
+  it.runIf(lanAddress)(
+    'refuses a client on the network that names the loopback address in Host',
+    async () => {
+      const open = await startTestStack({ migrate: false, host: '0.0.0.0' });
+      try {
+        const openPort = new URL(open.url).port;
+        await createUser(open, 'lan@example.com', 'lan password');
+        const sent = await requestFrom(
+          lanAddress!,
+          `http://${lanAddress}:${openPort}/auth/v1/recover`,
+          {
+            method: 'POST',
+            headers: { apikey: open.anonKey, 'content-type': 'application/json' },
+            body: JSON.stringify({ email: 'lan@example.com' }),
+          },
+        );
+        expect(sent.status).toBe(200);
+        const read = (from: string) =>
+          requestFrom(from, `http://${from}:${openPort}/_dev/mail.json`, {
+            headers: { host: `127.0.0.1:${openPort}` },
+          });
+        const neighbour = await read(lanAddress!);
+        expect(neighbour.status).toBe(403);
+        expect(neighbour.text).not.toContain('verify?token');
+        const own = await read('127.0.0.1');
+        expect(own.status).toBe(200);
+        expect(own.text).toContain('verify?token');
+      } finally {
+        await open.stop();
+      }
+    },
+  );
 
   it('is not there at all unless the stack runs for development', async () => {
     const plain = await startTestStack({ migrate: false, devMailbox: false });

@@ -1,6 +1,6 @@
 // The local stack's mailbox (outgoing e-mail kept in memory, never sent) and its developer pages:
 // GET /_dev/mail (HTML) and GET /_dev/mail.json?to=… (JSON, newest first).
-import type { HttpArea } from '../core/contracts';
+import { CLIENT_ADDRESS_HEADER, type HttpArea } from '../core/contracts';
 import { mailPage } from './page';
 
 export { createMailbox, type MailboxOptions } from './mailbox';
@@ -18,12 +18,26 @@ export function isOwnLoopbackHost(host: string | null, publicUrl: string): boole
   return m !== null && LOOPBACK.has(m[1]) && m[2] === port;
 }
 
+/**
+ * Whether the peer is this machine. A stack listening on every interface (HOST=0.0.0.0, to try
+ * the app on a phone) is reached by the whole network, and any client there can write the
+ * loopback name into `Host` itself.
+ */
+export function isLoopbackPeer(address: string | null): boolean {
+  if (!address) return false;
+  const v4 = address.toLowerCase().replace(/^::ffff:/, '');
+  return v4 === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(v4);
+}
+
 export const mailArea: HttpArea = {
   prefix: '/_dev',
   async handle(request, path, ctx) {
     if (!ctx.config.devMailbox) return null;
     if (request.method !== 'GET' && request.method !== 'HEAD') return null;
-    if (!isOwnLoopbackHost(request.headers.get('host'), ctx.config.publicUrl)) {
+    if (
+      !isOwnLoopbackHost(request.headers.get('host'), ctx.config.publicUrl) ||
+      !isLoopbackPeer(request.headers.get(CLIENT_ADDRESS_HEADER))
+    ) {
       return new Response(
         JSON.stringify({ message: 'The mailbox answers only on this machine.' }),
         {
