@@ -287,9 +287,34 @@ export const NOT_TITLE = phraseMatcher([
 const LABELLED_RE =
   /^(?:training|course|certificate|certification|workshop|seminar|conference|programme|program|project|thesis|dissertation|award)s?\s*[:–—-]/i;
 
-/** Why a dated line under a jobs heading is no job, or null: courses, projects and awards. */
+/** A time away from work, dated like a job between the jobs ("Career Break", "Maternity Leave"). */
+const CAREER_GAP = phraseMatcher([
+  'career break',
+  'break',
+  'maternity',
+  'paternity',
+  'sabbatical',
+  'leave',
+  'job search',
+  'job seeking',
+  'unemployed',
+  'unemployment',
+  'caregiving',
+  'family care',
+  'relocated',
+  'relocation',
+  'gap year',
+  'travelling',
+  'traveling',
+]);
+
+/**
+ * Why a dated line under a jobs heading is no job, or null: time away from work, courses,
+ * projects and awards.
+ */
 export function notAJob(title: string, jobWords: Matcher): string | null {
   const named = jobWords(title) !== null || JOB_WORDS(title) !== null;
+  if (!named && CAREER_GAP(title)) return 'career break';
   if (LABELLED_RE.test(title))
     return /^(?:project|thesis|dissertation)/i.test(title)
       ? 'project'

@@ -882,6 +882,24 @@ describe('lines around the entries', () => {
       counted: ['Research Assistant', 'Cashier'],
       review: false,
     },
+    {
+      what: 'a dated career break between the jobs is no job',
+      text: `WORK EXPERIENCE\nTeller, GCB Bank, 2020 – Present\nCareer Break, 2019 – 2020\nCashier, Shoprite, 2017 – 2019`,
+      counted: ['Teller', 'Cashier'],
+      review: false,
+    },
+    {
+      what: 'maternity leave and a job search, dated like jobs, are no jobs',
+      text: `EMPLOYMENT HISTORY\nTeller | GCB Bank | 2022 – Present\nMaternity Leave (2021 – 2022)\nJob search and caregiving | 2019 – 2021\nCashier | Shoprite | 2017 – 2019`,
+      counted: ['Teller', 'Cashier'],
+      review: false,
+    },
+    {
+      what: 'a job held during a break is a job',
+      text: `WORK EXPERIENCE\nTeller, GCB Bank, 2020 – Present\nFreelance Writer (career break), 2019 – 2020\nCashier, Shoprite, 2017 – 2019`,
+      counted: ['Teller', 'Freelance Writer (career break)', 'Cashier'],
+      review: false,
+    },
   ])('$what', ({ text, counted, review }) => {
     const q = quote(text);
     expect(titles(q.analysis.roles, true)).toEqual(counted);

@@ -311,7 +311,9 @@ export function quoteFromText({
   };
   for (const entry of reading.entries) {
     const title = pickTitle(entry, jobWords);
-    if (title === '' || namesNoJob(entry, title, jobWords)) untitled += 1;
+    // a career break names no job, and needs none: it is simply not counted
+    const away = notAJob(title, jobWords) === 'career break';
+    if (!away && (title === '' || namesNoJob(entry, title, jobWords))) untitled += 1;
     if (hasStrayTitle(entry, title, jobWords) || namesSeveralJobs(entry, jobWords, runTogether))
       unreadable += 1;
     if (!entry.range.readable) unreadable += 1;
