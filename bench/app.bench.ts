@@ -52,19 +52,29 @@ function firstDownloadFiles(): string[] {
   return ['index.html', ...new Set(named)];
 }
 
-async function throttled(context: BrowserContext): Promise<Page> {
+async function throttled(context: BrowserContext, profiled = false): Promise<Page> {
   const page = await context.newPage();
   // the moment the first screen is in the page, taken in the page itself
-  await page.addInitScript(() => {
+  await page.addInitScript((recordChanges: boolean) => {
     const w = window as unknown as {
       phShownAt?: number;
       phSignInAt?: number;
       phLongTasks?: [number, number][];
+      phMutations?: number[];
     };
     w.phLongTasks = [];
+    w.phMutations = [];
     new PerformanceObserver((list) => {
       for (const e of list.getEntries()) w.phLongTasks?.push([e.startTime, e.duration]);
     }).observe({ type: 'longtask', buffered: true });
+    // the moments the page changed (about one per React commit), for the profile's printout
+    if (recordChanges)
+      new MutationObserver(() => w.phMutations?.push(performance.now())).observe(document, {
+        subtree: true,
+        childList: true,
+        attributes: true,
+        characterData: true,
+      });
     new MutationObserver((_, observer) => {
       if (document.querySelector('[data-testid=greeting]')) {
         w.phShownAt = performance.now();
@@ -76,7 +86,7 @@ async function throttled(context: BrowserContext): Promise<Page> {
       );
       if (heading && w.phSignInAt === undefined) w.phSignInAt = performance.now();
     }).observe(document, { subtree: true, childList: true });
-  });
+  }, profiled);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   return page;
@@ -222,6 +232,75 @@ function printProfile(raw: unknown): void {
   console.log(`  by function:\n${top(byFunction, 25)}`);
 }
 
+/** In the page: long tasks and page changes until 3 s after the first screen, from its moment. */
+function timeline(): { tasks: [number, number][]; changes: number[] } {
+  const w = window as unknown as {
+    phShownAt: number;
+    phLongTasks: [number, number][];
+    phMutations: number[];
+  };
+  const at = w.phShownAt;
+  return {
+    tasks: w.phLongTasks.filter(([s]) => s < at + 3000).map(([s, d]) => [s - at, d]),
+    changes: w.phMutations.filter((t) => t < at + 3000).map((t) => t - at),
+  };
+}
+
+function printTimeline({ tasks, changes }: ReturnType<typeof timeline>): void {
+  const ms = (t: number) => `${t >= 0 ? '+' : ''}${t.toFixed(0)}`;
+  console.log(
+    '  long tasks from the first screen (start, duration in ms), with the page changes in each:',
+  );
+  for (const [start, duration] of tasks) {
+    const inside = changes.filter((t) => t >= start && t <= start + duration).length;
+    console.log(
+      `    ${ms(start).padStart(6)}  ${duration.toFixed(0).padStart(5)}  ${inside} change(s)`,
+    );
+  }
+  const outside = changes.filter((t) => !tasks.some(([s, d]) => t >= s && t <= s + d));
+  console.log(`  page changes outside long tasks: ${outside.map(ms).join(', ') || 'none'}`);
+}
+
+/** Each stretch of the profile with no idle sample for 50 ms or more, with its top functions. */
+function printBusy(raw: unknown): void {
+  const profile = raw as CpuProfile;
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  let stretch: [number, number][] = [];
+  let stretchMs = 0;
+  let at = 0;
+  const flush = () => {
+    if (stretchMs >= 50) {
+      const own = new Map<string, number>();
+      for (const [id, delta] of stretch) {
+        const frame = byId.get(id)?.callFrame;
+        const file = frame?.url.replace(/^.*\//, '') ?? '';
+        const key = `${frame?.functionName || '(anonymous)'} ${file}`;
+        own.set(key, (own.get(key) ?? 0) + delta / 1000);
+      }
+      const top = [...own.entries()]
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, 6)
+        .map(([k, v]) => `${k} ${v.toFixed(0)}`)
+        .join(' · ');
+      console.log(
+        `    at ${(at / 1000).toFixed(0).padStart(5)} ms, ${stretchMs.toFixed(0).padStart(4)} ms: ${top}`,
+      );
+    }
+    stretch = [];
+    stretchMs = 0;
+  };
+  let t = 0;
+  profile.samples.forEach((id, i) => {
+    t += profile.timeDeltas[i];
+    const name = byId.get(id)?.callFrame.functionName;
+    if (name === '(idle)') return flush();
+    if (stretch.length === 0) at = t;
+    stretch.push([id, profile.timeDeltas[i]]);
+    stretchMs += profile.timeDeltas[i] / 1000;
+  });
+  flush();
+}
+
 interface OfflineStart {
   shown: number;
   /** Long tasks' time past 50 ms from navigation until 3 s after the first screen. */
@@ -237,7 +316,7 @@ async function offlineStart(
   url: string,
   profile = false,
 ): Promise<OfflineStart> {
-  const page = await throttled(context);
+  const page = await throttled(context, profile);
   const cdp = profile ? await context.newCDPSession(page) : null;
   if (cdp) {
     await cdp.send('Profiler.enable');
@@ -246,10 +325,21 @@ async function offlineStart(
   }
   await page.goto(url);
   await page.getByTestId('greeting').waitFor({ timeout: 30_000 });
-  if (cdp) printProfile((await cdp.send('Profiler.stop')).profile);
+  const firstScreen = cdp ? await cdp.send('Profiler.stop') : null;
+  if (firstScreen) printProfile(firstScreen.profile);
+  if (cdp) await cdp.send('Profiler.start');
   // the other tabs and the new request page are made while the phone is idle after the first
   // screen; a person takes longer than this to tap
   await page.waitForTimeout(3000);
+  if (cdp && firstScreen) {
+    printTimeline(await page.evaluate(timeline));
+    console.log('  busy stretches until the first screen:');
+    printBusy(firstScreen.profile);
+    console.log('  busy stretches in the 3 s after it:');
+    const after = (await cdp.send('Profiler.stop')).profile;
+    writeFileSync(join(root, 'bench/output/after-first-screen.cpuprofile'), JSON.stringify(after));
+    printBusy(after);
+  }
   const { shown, blocking } = await page.evaluate(() => {
     const w = window as unknown as { phShownAt: number; phLongTasks: [number, number][] };
     const until = w.phShownAt + 3000;
