@@ -278,6 +278,9 @@ try {
         box = box.parentElement;
       return box ? box.scrollTop + box.clientHeight >= box.scrollHeight - 2 : true;
     });
+  const styleRules = () =>
+    page.evaluate(() => [...document.styleSheets].reduce((n, s) => n + s.cssRules.length, 0));
+  const rulesBefore = await styleRules();
   const started = Date.now();
   let flings = 0;
   while (!(await atEnd()) && Date.now() - started < 120_000) {
@@ -291,6 +294,7 @@ try {
     w.phRun = false;
     return { frames: w.phFrames.slice(1), long: w.phLong };
   });
+  const rulesAdded = (await styleRules()) - rulesBefore;
   const reached = await scrollState();
   const oldest = await shown.locator(`[data-order-ref="PH-${100000 + requests}"]`).count();
   console.log(
@@ -298,7 +302,8 @@ try {
   );
   console.log(
     `  frame time p50 ${ms(quantile(frames, 0.5))}, p95 ${ms(quantile(frames, 0.95))}, worst ${ms(Math.max(...frames))}; ` +
-      `long tasks over 50 ms: ${long.length}${long.length ? ` (longest ${ms(Math.max(...long))})` : ''} (goal: none)`,
+      `long tasks over 50 ms: ${long.length}${long.length ? ` (longest ${ms(Math.max(...long))})` : ''} (goal: none); ` +
+      `style rules added to the page while flinging: ${rulesAdded}`,
   );
   await context.close();
 } finally {
