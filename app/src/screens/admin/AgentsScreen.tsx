@@ -100,6 +100,10 @@ const AgentRow = memo(function AgentRow(props: {
   );
 });
 
+// A row's place is set on the element itself: in its style class every scroll position would
+// add a rule to the page's style sheet.
+const rowPlace = { position: 'absolute', top: 0, left: 0, width: '100%' } as const;
+
 export function AgentsScreen() {
   const data = AppScope.of();
   const page = usePage();
@@ -142,13 +146,8 @@ export function AgentsScreen() {
                 role="listitem"
                 data-index={v.index}
                 ref={virtualizer.measureElement}
-                sx={{
-                  position: 'absolute',
-                  top: 0,
-                  left: 0,
-                  width: '100%',
-                  transform: `translateY(${v.start - offset}px)`,
-                }}
+                sx={rowPlace}
+                style={{ transform: `translateY(${v.start - offset}px)` }}
               >
                 {v.index > 0 && <Divider />}
                 <AgentRow profile={p} counts={counts.get(p.id)} screen={screen} />

@@ -23,6 +23,10 @@ type Item =
   | { kind: 'head'; key: string; section: QueueSection; count: number }
   | { kind: 'row'; key: string; order: Order; first: boolean; last: boolean };
 
+// A row's place is set on the element itself: in its style class every scroll position would
+// add a rule to the page's style sheet.
+const rowPlace = { position: 'absolute', top: 0, left: 0, width: '100%' } as const;
+
 function WorkQueue() {
   const data = AppScope.of();
   const page = usePage();
@@ -87,13 +91,8 @@ function WorkQueue() {
                   key={v.key}
                   data-index={v.index}
                   ref={virtualizer.measureElement}
-                  sx={{
-                    position: 'absolute',
-                    top: 0,
-                    left: 0,
-                    width: '100%',
-                    transform: `translateY(${v.start - offset}px)`,
-                  }}
+                  sx={rowPlace}
+                  style={{ transform: `translateY(${v.start - offset}px)` }}
                 >
                   {item.kind === 'head' ? (
                     <SectionHead

@@ -172,6 +172,10 @@ export function OrdersList({
 
 const refresh = () => AppScope.read().refresh();
 
+// A row's place is set on the element itself: in its style class every scroll position would
+// add a rule to the page's style sheet.
+const rowPlace = { position: 'absolute', top: 0, left: 0, width: '100%' } as const;
+
 const OrdersListBody = memo(function OrdersListBody({
   agentId,
   showAgent,
@@ -240,13 +244,8 @@ const OrdersListBody = memo(function OrdersListBody({
                   key={item.key}
                   role="listitem"
                   data-index={item.index}
-                  sx={{
-                    position: 'absolute',
-                    top: 0,
-                    left: 0,
-                    width: '100%',
-                    transform: `translateY(${item.start - offset}px)`,
-                  }}
+                  sx={rowPlace}
+                  style={{ transform: `translateY(${item.start - offset}px)` }}
                 >
                   {item.index > 0 && <Divider sx={{ mx: 2, mt: '-1px' }} />}
                   <OrderTileRow
