@@ -182,6 +182,61 @@ const attempts: Attempt[] = [
         .select(),
   ],
   [
+    'A prices their own request by an upsert over it',
+    () =>
+      w.alice.client
+        .from('orders')
+        .upsert(
+          { id: aliceOrder.id, client_id: w.candidates.alice, price: 1 },
+          { onConflict: 'id' },
+        )
+        .select(),
+  ],
+  [
+    'A starts their own request by an upsert over it',
+    () =>
+      w.alice.client
+        .from('orders')
+        .upsert(
+          { id: aliceOrder.id, client_id: w.candidates.alice, status: 'in_progress' },
+          { onConflict: 'id' },
+        )
+        .select(),
+  ],
+  [
+    'A sends two requests at once, the second for B’s candidate',
+    () =>
+      w.alice.client
+        .from('orders')
+        .insert([{ client_id: w.candidates.alice }, { client_id: w.candidates.bob }])
+        .select(),
+  ],
+  [
+    'A edits B’s request through an or= filter',
+    () =>
+      w.alice.client
+        .from('orders')
+        .update({ instructions: 'X' })
+        .or(`agent_id.eq.${w.bob.id},id.eq.${bobOrder.id}`)
+        .select(),
+  ],
+  [
+    'A calls a policy helper in another schema',
+    () => w.alice.client.schema('private').rpc('is_admin'),
+  ],
+  [
+    'A calls a database built-in as a procedure',
+    () => w.alice.client.rpc('pg_sleep', { seconds: 0 }),
+  ],
+  ['A reads storage’s own table', () => w.alice.client.schema('storage').from('objects').select()],
+  [
+    'A asks the pricing function to price B’s request',
+    () =>
+      w.alice.client.functions.invoke('quote-order', {
+        body: { order_id: bobOrder.id, text: 'Managing Director 2001 - 2020', pages: 1 },
+      }),
+  ],
+  [
     'A upserts over B’s candidate, duplicates ignored',
     () =>
       w.alice.client
