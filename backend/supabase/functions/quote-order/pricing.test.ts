@@ -458,6 +458,13 @@ describe('managerial titles', () => {
     ['Executive Assistant to the CEO', false, false],
     ['Head of Secretariat to the Board', true, false],
     ['Promoted to Branch Manager', true, false],
+    // abbreviations of the listed words
+    ['Asst. Branch Manager', true, true],
+    ['Asst Mgr, Operations', true, true],
+    ['Branch Mgr.', true, false],
+    ['Deputy Dir., Finance', true, false],
+    ['Supvr. Customer Care', true, false],
+    ['Exec. Asst. to the MD', false, false],
   ])('%s: managerial %s, borderline %s', (title, managerial, borderline) => {
     expect(one(title)).toMatchObject({ managerial, borderline_managerial: borderline });
   });

@@ -186,9 +186,26 @@ function ownTitle(title: string, jobWords: Matcher): string {
   const head = to ? title.slice(0, to.index) : title;
   const kept = to && (jobWords(head) || JOB_WORDS(head) || /\b(?:pa|p\.a\.|aide)\b/i.test(head));
   const own = (kept ? head : title).replace(/(?<![\p{L}\p{N}])\p{L}+['’]s(?![\p{L}\p{N}])/gu, ' ');
-  return own
+  return expandAbbreviations(own)
     .replace(/(?<![\p{L}\p{N}])leader(?![\p{L}\p{N}])/giu, 'lead')
     .replace(/(?<![\p{L}\p{N}])head(?=(?:master|mistress|teacher)s?(?![\p{L}\p{N}]))/giu, 'head ');
+}
+
+const ABBREVIATIONS: [RegExp, string][] = [
+  [/(?<![\p{L}\p{N}])(?:asst|ass't|assist|ass)(?:\.|(?![\p{L}\p{N}]))/giu, 'assistant'],
+  [/(?<![\p{L}\p{N}])mgr(?:\.|(?![\p{L}\p{N}]))/giu, 'manager'],
+  [/(?<![\p{L}\p{N}])(?:supvr|supv)(?:\.|(?![\p{L}\p{N}]))/giu, 'supervisor'],
+  [/(?<![\p{L}\p{N}])dir(?:\.|(?![\p{L}\p{N}]))/giu, 'director'],
+  [/(?<![\p{L}\p{N}])coord(?:\.|(?![\p{L}\p{N}]))/giu, 'coordinator'],
+  [/(?<![\p{L}\p{N}])exec(?:\.|(?![\p{L}\p{N}]))/giu, 'executive'],
+  [/(?<![\p{L}\p{N}])offr(?:\.|(?![\p{L}\p{N}]))/giu, 'officer'],
+];
+
+/** "Asst. Branch Mgr." read as "assistant Branch manager", so that the rules' words match it. */
+function expandAbbreviations(title: string): string {
+  let out = title;
+  for (const [re, word] of ABBREVIATIONS) out = out.replace(re, word);
+  return out;
 }
 
 /**
