@@ -248,15 +248,19 @@ const QUALIFIED_LAST = new Set(['experience', 'experiences', 'employment', 'appo
  * words in capitals or title case, before a jobs word or beside a volunteer or internship word.
  */
 function qualifiedKind(unit: string, words: string[]): SectionKind | null {
+  // the unknown words are capitalised ("Organisational / managerial skills"); a sentence's are not
   const original = unit.split(/[\s/,]+/).filter((w) => /\p{L}/u.test(w));
-  if (!original.every((w) => /^[\p{Lu}&'’-]/u.test(w) || HEADING_FILLERS.has(w.toLowerCase())))
-    return null;
+  const known = (w: string) =>
+    KEY_KIND.has(w.toLowerCase()) || HEADING_FILLERS.has(w.toLowerCase());
+  if (!original.every((w) => /^[\p{Lu}&'’-]/u.test(w) || known(w))) return null;
   const unknown = words.filter((w) => !KEY_KIND.has(w) && !HEADING_FILLERS.has(w));
   if (unknown.length > 2 || !unknown.every((w) => /^\p{L}+$/u.test(w))) return null;
   // "Church of Pentecost" names an employer, "Volunteer Teacher" a job: neither is a heading
   const last = words[words.length - 1];
   if (!KEY_KIND.has(last) && !HEADING_FILLERS.has(last)) return null;
   if (JOB_WORDS(unit) || COMPANY_WORDS(unit) || PLACE_WORDS(unit)) return null;
+  // "Key responsibilities and achievements" labels the lines of one job; it heads no section
+  if (/\b(?:responsibilit|dut(?:y|ies)\b|tasks?\b|functions?\b)/i.test(unit)) return null;
   const kinds = words.map((w) => KEY_KIND.get(w));
   for (const special of ['volunteer', 'internship'] as const) {
     if (kinds.includes(special)) return special;
@@ -265,8 +269,9 @@ function qualifiedKind(unit: string, words: string[]): SectionKind | null {
   for (const [key, kind] of PHRASE_KINDS) {
     if (cleaned.includes(` ${key} `) && kind !== 'experience') return kind;
   }
-  if (kinds.includes('other')) return null;
-  return QUALIFIED_LAST.has(words[words.length - 1]) ? 'experience' : null;
+  if (QUALIFIED_LAST.has(last) && !kinds.includes('other')) return 'experience';
+  // the last word names the section, as in a heading of known words
+  return KEY_KIND.get(last) === 'other' ? 'other' : null;
 }
 
 /** An unknown heading in capitals ("LICENCES", "OTHER DETAILS") closes the section before it. */

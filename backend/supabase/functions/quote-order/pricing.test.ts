@@ -907,6 +907,19 @@ describe('lines around the entries', () => {
       counted: ['Teller', 'Freelance Writer (career break)', 'Cashier'],
       review: false,
     },
+    {
+      what: 'a skills heading with a word the reader does not know ends the jobs',
+      text: `WORK EXPERIENCE\nTeller, GCB Bank, 2020 – Present\nCashier, Shoprite, 2018 – 2020\nOrganisational / managerial skills\nManaged a team of 5 as acting supervisor (2019 – 2020)`,
+      // the dated line under it is told to the admin
+      counted: ['Teller', 'Cashier'],
+      review: true,
+    },
+    {
+      what: 'a label of responsibilities in capitals inside each entry keeps the jobs after it',
+      text: `PROFESSIONAL EXPERIENCE\n${job('Finance Manager', '2019 – Present')}\nKEY RESPONSIBILITIES AND ACHIEVEMENTS:\n• Prepared the budget\n${job('Accountant', '2015 – 2019')}\nKEY RESPONSIBILITIES AND ACHIEVEMENTS:\n• Closed the books\n${job('Accounts Clerk', '2013 – 2015')}`,
+      counted: ['Finance Manager', 'Accountant', 'Accounts Clerk'],
+      review: false,
+    },
   ])('$what', ({ text, counted, review }) => {
     const q = quote(text);
     expect(titles(q.analysis.roles, true)).toEqual(counted);
