@@ -43,6 +43,8 @@ export interface Unit {
   unknown?: boolean;
   /** A duty whose dates are no job's. */
   duty?: boolean;
+  /** A line that began with a bullet. */
+  bullet?: boolean;
 }
 
 /**
@@ -342,7 +344,13 @@ export function toUnits(text: string, now: Date, jobWords: Matcher = () => null)
       continue;
     }
     if (found) {
-      units.push({ kind: 'date', text: body, range: found.range, rest: cleanRest(found.rest) });
+      units.push({
+        kind: 'date',
+        text: body,
+        range: found.range,
+        rest: cleanRest(found.rest),
+        bullet,
+      });
       continue;
     }
     const plain = body.replace(/\s+/g, ' ');
@@ -540,6 +548,8 @@ export interface Entry {
   before: string[];
   inline: string[];
   after: string[];
+  /** A bulleted line among the lines of a job written without bullets: a part of that job. */
+  within?: boolean;
 }
 
 export interface Reading {
@@ -577,6 +587,7 @@ export function readEntries(units: Unit[], jobWords: Matcher): Reading {
   let runTexts: string[] = [];
   let sectionHasDates = false;
   let sectionTitles: string[] = [];
+  const bulleted = new Set<Entry>();
 
   const flushRun = () => {
     if (dateRun.length > 0 && runTexts.length > 0) distribute(dateRun, runTexts, jobWords);
@@ -653,13 +664,20 @@ export function readEntries(units: Unit[], jobWords: Matcher): Reading {
       sectionHasDates = true;
       const part = reading.outline[reading.outline.length - 1];
       if (part) part.dated = true;
+      const last = reading.entries[reading.entries.length - 1];
       const entry: Entry = {
         section,
         range: unit.range as DateRange,
         before: [],
         inline: [],
         after: [],
+        within:
+          unit.bullet === true &&
+          last !== undefined &&
+          last.section === section &&
+          !bulleted.has(last),
       };
+      if (unit.bullet) bulleted.add(entry);
       reading.entries.push(entry);
       if (unit.rest && /\p{L}{2,}/u.test(unit.rest)) entry.inline.push(unit.rest);
       if (!entry.inline.some((line) => isStrong(line, jobWords))) entry.before.push(...pending);

@@ -920,6 +920,30 @@ describe('lines around the entries', () => {
       counted: ['Finance Manager', 'Accountant', 'Accounts Clerk'],
       review: false,
     },
+    {
+      what: 'a dated bullet among the lines of a job is part of that job',
+      text: `WORK EXPERIENCE\nTeller, GCB Bank, 2020 – Present\n• Served customers at the counter\n• Team Lead, staff welfare committee (2021 – 2022)\nCashier, Shoprite, 2018 – 2020`,
+      counted: ['Teller', 'Cashier'],
+      review: true,
+    },
+    {
+      what: 'a dated line telling what was done, "Acted as Supervisor…"',
+      text: `WORK EXPERIENCE\nTeller, GCB Bank, 2020 – Present\nActed as Supervisor during leave, 2021 – 2022\nCashier, Shoprite, 2018 – 2020`,
+      counted: ['Teller', 'Cashier'],
+      review: true,
+    },
+    {
+      what: "a referee's line with dates is no job of the candidate's",
+      text: `WORK EXPERIENCE\nTeller, GCB Bank, 2020 – Present\nCashier, Shoprite, 2018 – 2020\nReferee: Mr. Kofi Mensah, Branch Manager, GCB Bank, 2020 – Present`,
+      counted: ['Teller', 'Cashier'],
+      review: true,
+    },
+    {
+      what: 'jobs that are all bullets are jobs',
+      text: `WORK EXPERIENCE\n• Teller, GCB Bank, 2020 – Present\n• Cashier, Shoprite, 2018 – 2020\n• Sales Assistant, Melcom, 2016 – 2018`,
+      counted: ['Teller', 'Cashier', 'Sales Assistant'],
+      review: false,
+    },
   ])('$what', ({ text, counted, review }) => {
     const q = quote(text);
     expect(titles(q.analysis.roles, true)).toEqual(counted);

@@ -227,6 +227,12 @@ function holdsTwoCvs(outline: { kind: SectionKind; text: string; dated: boolean 
 const DUTY_RE =
   /^(?!(?:registered|certified|chartered|qualified|licensed|enrolled|trained|experienced)\b)\p{L}+ed\b/iu;
 
+/** A referee's line: "Referee: Mr. Kofi Mensah, …", "Mrs. Ama Ofori, Head of Credit". */
+const REFEREE_LINE_RE =
+  /^(?:referees?\b|(?:mr|mrs|ms|miss|dr|prof|rev|ing|hon|alhaji|hajia)\.?\s+\p{Lu}\p{L}+)/iu;
+/** A title that tells something done, not a post: "Acted as Supervisor…", "Led the audit team". */
+const TOLD_DUTY_RE = /^(?:acted|led|ran|oversaw|took|won|built|grew|drove|taught)\b/iu;
+
 function levelOf(counted: number, managerial: boolean, clearManagerial: boolean): Level {
   if (clearManagerial && counted >= 4) return 'executive';
   if (counted >= 1 && counted <= 2 && !managerial) return 'entry';
@@ -370,6 +376,13 @@ export function quoteFromText({
     } else if (isCourse(title, jobWords)) {
       role.counted = false;
       role.excluded_reason = 'course or qualification';
+    } else if ([...entry.before, ...entry.inline].some((line) => REFEREE_LINE_RE.test(line))) {
+      role.counted = false;
+      role.excluded_reason = 'referee';
+    } else if (entry.within || DUTY_RE.test(title) || TOLD_DUTY_RE.test(title)) {
+      // "• Acted as Supervisor during leave, 2021 – 2022" under a job's title
+      role.counted = false;
+      role.excluded_reason = 'part of the job above';
     }
     seen.add(key);
     roles.push(role);
@@ -388,7 +401,7 @@ export function quoteFromText({
     runTogether &&
     roles.some(
       (r) =>
-        r.counted &&
+        (r.counted || r.excluded_reason === 'part of the job above') &&
         (r.title.split(/\s+/).length > 6 || DUTY_RE.test(r.title) || gluedToEmployer(r)),
     )
   ) {
@@ -446,7 +459,9 @@ export function quoteFromText({
         r.excluded_reason === 'internship or attachment' ||
         r.excluded_reason === 'school or student post' ||
         r.excluded_reason === 'project' ||
-        r.excluded_reason === 'award'),
+        r.excluded_reason === 'award' ||
+        r.excluded_reason === 'referee' ||
+        r.excluded_reason === 'part of the job above'),
   );
   if (uncertain.length > 0) {
     const all = [...counted, ...uncertain];
