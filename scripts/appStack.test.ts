@@ -1,8 +1,12 @@
-import { describe, expect, it } from 'vitest';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createClient } from '@supabase/supabase-js';
+import { createServer } from 'vite';
 import WebSocket from 'ws';
 import { DEFAULT_PORT, startLocalStack } from '../backend/local/index';
-import { appPortOf, appStackArgs } from './appStack';
+import { appPortOf, appStackArgs, devServerDenied } from './appStack';
 
 const appUrl = 'http://127.0.0.1:8080';
 const own = `${appUrl}/**`;
@@ -113,5 +117,56 @@ describe('the stack settings of npm start and npm run dev', () => {
     } finally {
       await stack.stop();
     }
+  });
+});
+
+describe('the development server of npm run dev', () => {
+  // Inside the project (in an ignored folder), where a stack's data folder usually is and where
+  // Vite serves files.
+  const root = fileURLToPath(new URL('..', import.meta.url));
+  let dir: string;
+
+  beforeAll(async () => {
+    await mkdir(join(root, '.vite'), { recursive: true });
+    dir = await mkdtemp(join(root, '.vite', 'dev-server-'));
+    await mkdir(join(dir, 'data'), { recursive: true });
+    await writeFile(join(dir, 'data', 'jwt-secret.json'), '{"jwtSecret":"kept secret"}');
+    await writeFile(join(dir, 'keys.json'), '{"serviceRoleKey":"kept secret"}');
+  });
+
+  afterAll(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  async function served(deny: string[], paths: string[]): Promise<number[]> {
+    const server = await createServer({
+      configFile: join(root, 'app', 'vite.config.ts'),
+      logLevel: 'silent',
+      server: { host: '127.0.0.1', port: 0, fs: { deny } },
+    });
+    await server.listen();
+    try {
+      const address = server.httpServer?.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      return await Promise.all(
+        paths.map(async (p) => {
+          const r = await fetch(`http://127.0.0.1:${port}/@fs${p}`);
+          await r.arrayBuffer();
+          return r.status;
+        }),
+      );
+    } finally {
+      await server.close();
+    }
+  }
+
+  it('hands out no file of the stack’s data folder or its keys file, and still serves the app', async () => {
+    const secret = join(dir, 'data', 'jwt-secret.json');
+    const keys = join(dir, 'keys.json');
+    const source = join(root, 'app', 'src', 'main.tsx');
+    // Vite's own list alone serves them: what a neighbour read with HOST=0.0.0.0
+    expect(await served(devServerDenied(null, null), [secret, keys])).toEqual([200, 200]);
+    const statuses = await served(devServerDenied(join(dir, 'data'), keys), [secret, keys, source]);
+    expect(statuses).toEqual([403, 403, 200]);
   });
 });

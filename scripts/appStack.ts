@@ -3,6 +3,7 @@
 // both commands take them as `npm run stack` does; the app's address is added to the allowed
 // e-mail link targets, and is the site URL unless one is given, so sign-up and reset links lead
 // back to the app.
+import { resolve } from 'node:path';
 import { parseStackArgs, type StackArgs } from '../backend/local/cli/launch';
 
 export function appStackArgs(
@@ -29,4 +30,25 @@ export function appPortOf(env: NodeJS.ProcessEnv, fallback: number): number {
   if (!Number.isInteger(n) || n < 0 || n > 65535)
     throw new Error(`APP_PORT is not a port: ${text}`);
   return n;
+}
+
+// Vite's own list of files its development server never serves (kept when adding to it).
+const VITE_DENIED = [
+  '.env',
+  '.env.*',
+  '*.{crt,pem,key,p12,pfx,cer,der}',
+  '.npmrc',
+  '.yarnrc.yml',
+  '**/.git/**',
+];
+
+/**
+ * What `npm run dev`'s development server must never hand out. It serves any file of the project
+ * by its path (`/@fs/…`), to the whole network with HOST=0.0.0.0: the stack's data folder holds
+ * its signing secret (a service-role token for whoever reads it), the database, stored files and
+ * mail, and the keys file holds the service-role key.
+ */
+export function devServerDenied(dataDir: string | null, keysFile: string | null): string[] {
+  const own = [dataDir && `${resolve(dataDir)}/**`, keysFile && resolve(keysFile)];
+  return [...VITE_DENIED, ...own.filter((p): p is string => Boolean(p))];
 }

@@ -2,7 +2,7 @@
 // worker). The stack keeps its data in .data/ as with npm start.
 import { fileURLToPath } from 'node:url';
 import { startLocalStack, writeKeysFile } from '../backend/local/index';
-import { appPortOf, appStackArgs } from './appStack';
+import { appPortOf, appStackArgs, devServerDenied } from './appStack';
 import { seedDemoAccounts } from './demoAccounts';
 
 const appPort = appPortOf(process.env, 5173);
@@ -20,7 +20,12 @@ process.env.VITE_CONFIG_NATIVE_IGNORE_WARNING = 'true';
 const { createServer } = await import('vite');
 const server = await createServer({
   configFile: fileURLToPath(new URL('../app/vite.config.ts', import.meta.url)),
-  server: { host, port: appPort, strictPort: true },
+  server: {
+    host,
+    port: appPort,
+    strictPort: true,
+    fs: { deny: devServerDenied(stack.config.dataDir, keysOut) },
+  },
 });
 await server.listen();
 
