@@ -422,6 +422,9 @@ function titleScore(text: string, jobWords: Matcher): number {
     /^(?:accounts|sales|customer service|security|personnel)$/.test(JOB_WORDS(text) ?? 'accounts')
   )
     score -= 3;
+  // "Controller and Accountant-General's Department": a department named after a post
+  if (/(?<!\bof)\s+(?:department|dept\.?|directorate|division|secretariat)$/iu.test(text))
+    score -= 3;
   if (PLACE_WORDS(text)) score -= 1;
   // "LEAD Afrique Consult", "HEAD Start Academy": a job word in capitals at the start of a name
   // written otherwise in small letters is the organisation's name, not a title

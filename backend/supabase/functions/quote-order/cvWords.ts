@@ -194,6 +194,8 @@ export const JOB_WORDS = phraseMatcher([
   'entrepreneur',
   'evangelist',
   'dispenser',
+  'audit senior',
+  'tax senior',
   'minister',
   'chaplain',
   'catechist',

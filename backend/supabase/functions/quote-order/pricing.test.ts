@@ -944,6 +944,18 @@ describe('lines around the entries', () => {
       counted: ['Teller', 'Cashier', 'Sales Assistant'],
       review: false,
     },
+    {
+      what: 'a department named after a post names the employer ("Accountant-General\'s Department")',
+      text: `EXPERIENCE\n${job('Accountant', '2002 – Present')}\nNational Service Personnel\nController and Accountant-General's Department, Accra\n1996 – 1997`,
+      counted: ['Accountant', 'National Service Personnel'],
+      review: false,
+    },
+    {
+      what: 'an audit senior is a post',
+      text: `EXPERIENCE\nAudit Senior\nPricewaterhouseCoopers Ghana, Accra\n1999 – 2001`,
+      counted: ['Audit Senior'],
+      review: false,
+    },
   ])('$what', ({ text, counted, review }) => {
     const q = quote(text);
     expect(titles(q.analysis.roles, true)).toEqual(counted);
