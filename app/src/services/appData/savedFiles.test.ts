@@ -4,8 +4,8 @@ import { readFile, writeFile, mkdir } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestStack, type TestStack } from '../../../../backend/local/testing';
-import { FileKind } from '../../models';
-import { NotSignedInError } from './savedFiles';
+import { FileKind, OrderFile } from '../../models';
+import { NotSignedInError, UnsafeFilePathError } from './savedFiles';
 import { client, order } from './testing/fixtures';
 import { closeAll, openTwoPhones } from './testing/opsFixtures';
 import { openPhone, removePhone, settled, until, type Phone } from './testing/phone';
@@ -157,6 +157,24 @@ describe('saved files', () => {
       }
       expect(pro.data.isSavedOffline(file)).toBe(true);
     });
+  });
+
+  it.each([
+    ['encoded dots', (real: string) => `${proId}/${orderId}/source/%2e%2e/%2e%2e/%2e%2e/${real}`],
+    ['plain dots', (real: string) => `${proId}/${orderId}/source/../../../${real}`],
+    ['an empty folder', (real: string) => real.replace('/', '//')],
+    ['a backslash', (real: string) => real.replace('/', '\\')],
+  ])('a file row naming its object with %s is not downloaded', async (_, crafted) => {
+    const real = adm.data.files.find((f) => f.id === deliverableId)!;
+    const row = new OrderFile({
+      id: crypto.randomUUID(),
+      orderId,
+      kind: FileKind.source,
+      storagePath: crafted(real.storagePath),
+      fileName: 'cv.pdf',
+    });
+    await expect(adm.data.fileOnDevice(row)).rejects.toBeInstanceOf(UnsafeFilePathError);
+    expect(adm.data.isSavedOffline(row)).toBe(false);
   });
 
   it('filesFor gives one order and kind, in list order', () => {

@@ -12,12 +12,26 @@ export class NotSignedInError extends Error {
   }
 }
 
+export class UnsafeFilePathError extends Error {
+  constructor() {
+    super("This file's stored name is not valid, so it cannot be opened.");
+    this.name = 'UnsafeFilePathError';
+  }
+}
+
+// The names storage gives objects. A download address is built from the row's name, and a URL
+// parser resolves "%2e%2e" and ".." in it: a crafted row must not lead to another folder's file.
+const cleanObjectPath = /^[A-Za-z0-9_/!.*'() &$@=;:+,?-]+$/;
+const isCleanObjectPath = (path: string): boolean =>
+  cleanObjectPath.test(path) && !/\/\.{0,2}\//.test(`/${path}/`);
+
 export async function fileOnDevice(data: StoreContext, file: OrderFile): Promise<DeviceFile> {
   const userId = data.user?.id;
   if (!userId) throw new NotSignedInError();
   const store = data.store;
   const path = store.fileFor(userId, file.orderId, file.id, file.fileName);
   if (await store.exists(path)) return store.file(path);
+  if (!isCleanObjectPath(file.storagePath)) throw new UnsafeFilePathError();
   const { data: blob, error } = await data.db.storage
     .from(orderFilesBucket)
     .download(file.storagePath);
