@@ -956,6 +956,18 @@ describe('lines around the entries', () => {
       counted: ['Audit Senior'],
       review: false,
     },
+    {
+      what: "an employer's own dates above the dated posts held there are no job",
+      text: `EMPLOYMENT HISTORY\nGCB Bank PLC, Koforidua      2012 – Present\n  Branch Manager, Main Branch      2020 – Present\n  Teller, Nkawkaw Branch      2012 – 2020`,
+      counted: ['Branch Manager', 'Teller'],
+      review: false,
+    },
+    {
+      what: 'an employer with dates of its own before another job is a job whose title was lost',
+      text: `EMPLOYMENT HISTORY\nAcme Ltd, Accra      2019 – 2020\nTeller, GCB Bank      2016 – 2019`,
+      counted: ['Accra', 'Teller'],
+      review: true,
+    },
   ])('$what', ({ text, counted, review }) => {
     const q = quote(text);
     expect(titles(q.analysis.roles, true)).toEqual(counted);

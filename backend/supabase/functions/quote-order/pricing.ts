@@ -15,6 +15,7 @@ import {
   readEntries,
   titleParts,
   toUnits,
+  type DateRange,
   type SectionKind,
 } from './cvText.ts';
 import { COMPANY_WORDS, JOB_WORDS, PLACE_WORDS, notAJob, type Matcher } from './cvWords.ts';
@@ -227,6 +228,13 @@ function holdsTwoCvs(outline: { kind: SectionKind; text: string; dated: boolean 
 const DUTY_RE =
   /^(?!(?:registered|certified|chartered|qualified|licensed|enrolled|trained|experienced)\b)\p{L}+ed\b/iu;
 
+/** Whether one range of dates holds the other: an employer's years around a post held there. */
+function encloses(outer: DateRange, inner: DateRange): boolean {
+  if (outer.start === null || outer.end === null || inner.start === null || inner.end === null)
+    return false;
+  return outer.start <= inner.start && inner.end <= outer.end;
+}
+
 /** A referee's line: "Referee: Mr. Kofi Mensah, …", "Mrs. Ama Ofori, Head of Credit". */
 const REFEREE_LINE_RE =
   /^(?:referees?\b|(?:mr|mrs|ms|miss|dr|prof|rev|ing|hon|alhaji|hajia)\.?\s+\p{Lu}\p{L}+)/iu;
@@ -332,11 +340,37 @@ export function quoteFromText({
       borderline_managerial: word !== null && borderlineAble(word) && junior(own) !== null,
     };
   };
-  for (const entry of reading.entries) {
+  reading.entries.forEach((entry, at) => {
     const title = pickTitle(entry, jobWords);
     // a career break names no job, and needs none: it is simply not counted
     const away = notAJob(title, jobWords) === 'career break';
-    if (!away && (title === '' || namesNoJob(entry, title, jobWords))) untitled += 1;
+    const untitledHere = title === '' || namesNoJob(entry, title, jobWords);
+    // "GCB Bank PLC, Koforidua   2012 – Present" straight above the dated posts held there: the
+    // employer's own dates, not a job
+    const next = reading.entries[at + 1];
+    if (
+      untitledHere &&
+      entry.after.length === 0 &&
+      entry.inline.some((line) => COMPANY_WORDS(line) !== null) &&
+      next !== undefined &&
+      next.section === entry.section &&
+      next.before.length === 0 &&
+      next.inline.some((line) =>
+        titleParts(line).some((part) => JOB_WORDS(part) || jobWords(part)),
+      ) &&
+      encloses(entry.range, next.range)
+    ) {
+      roles.push({
+        title: entry.inline[0] ?? '',
+        dates: entry.range.text,
+        counted: false,
+        managerial: false,
+        borderline_managerial: false,
+        excluded_reason: "the employer's own dates",
+      });
+      return;
+    }
+    if (!away && untitledHere) untitled += 1;
     if (hasStrayTitle(entry, title, jobWords) || namesSeveralJobs(entry, jobWords, runTogether))
       unreadable += 1;
     if (!entry.range.readable) unreadable += 1;
@@ -386,7 +420,7 @@ export function quoteFromText({
     }
     seen.add(key);
     roles.push(role);
-  }
+  });
   for (const title of reading.undatedTitles) {
     unreadable += 1;
     roles.push({ title, dates: '', counted: true, ...rank(title) });
