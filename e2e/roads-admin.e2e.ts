@@ -3,7 +3,14 @@ import { expect, test, type Page } from '@playwright/test';
 import { adminOn, shownPanel, tab } from './support/admin';
 import { demoCatalog, password } from './support/agent';
 import { messageBar } from './support/app';
-import { openOrderFromList, orderRow, orderScreen, searchField, seedOrder } from './support/orders';
+import {
+  makeService,
+  openOrderFromList,
+  orderRow,
+  orderScreen,
+  searchField,
+  seedOrder,
+} from './support/orders';
 import { makeProfessional, newEmail } from './support/stack';
 
 const onTop = (page: Page) => page.locator('[data-page-active]');
@@ -116,4 +123,35 @@ test('a tap on the form’s Save under a bottom message reaches the button', asy
   );
   await expect(message).toBeVisible();
   expect(hit, 'the tap lands on Save, not on the message').toBe(true);
+});
+
+test('a finger held on a catalog row asks to delete it, and the lifted finger opens nothing', async ({
+  page,
+}) => {
+  const name = `Held row ${Date.now()}`;
+  await makeService({ category: 'Long press e2e', name, pricing_mode: 'quote', sort_order: 9000 });
+  await adminOn(page);
+  await tab(page, 'Settings').click();
+  await shownPanel(page)
+    .getByRole('button', { name: /^Services and prices/ })
+    .click();
+  const row = onTop(page).getByTestId('catalog-service').filter({ hasText: name });
+  const box = (await row.boundingBox())!;
+  const finger = await page.context().newCDPSession(page);
+  await finger.send('Input.synthesizeTapGesture', {
+    x: box.x + 40,
+    y: box.y + box.height / 2,
+    duration: 1200,
+    tapCount: 1,
+    gestureSourceType: 'touch',
+  });
+  const ask = page.getByRole('dialog', { name: `Delete "${name}"?` });
+  await expect(ask).toBeVisible();
+  await ask.getByRole('button', { name: 'Cancel' }).click();
+  await expect(ask).toHaveCount(0);
+  await expect(page.getByRole('heading', { name: 'Services and prices' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Edit service' })).toHaveCount(0);
+  // a short tap still opens the editor
+  await row.tap();
+  await expect(page.getByRole('heading', { name: 'Edit service' })).toBeVisible();
 });

@@ -24,6 +24,7 @@ import { _deleteCategory, deleteServiceFlow } from './deleteFlows';
 import { useOffsetIn } from './listOffset';
 import { detailLine, groupsOf, priceText } from './serviceForm';
 import { useBackCloses } from '../../views/useBackCloses';
+import { useLongPress } from './longPress';
 
 const ServiceEditor = lazy(() =>
   import('./ServiceEditor').then((m) => ({ default: m.ServiceEditor })),
@@ -65,14 +66,12 @@ const ServiceRow = memo(function ServiceRow(props: { service: ServiceItem; scree
   const { service: s } = props;
   const theme = useTheme();
   const cover = s.images[0];
+  // a long press on a phone (or a right click) asks to delete
+  const longPress = useLongPress(() => void deleteServiceFlow(props.screen, s));
   return (
     <ButtonBase
       onClick={() => openEditor(s)}
-      // a long press on a phone (or a right click) asks to delete
-      onContextMenu={(e) => {
-        e.preventDefault();
-        void deleteServiceFlow(props.screen, s);
-      }}
+      {...longPress}
       data-testid="catalog-service"
       sx={{
         width: '100%',
