@@ -463,6 +463,18 @@ export function namesNoJob(entry: Entry, title: string, jobWords: Matcher): bool
     .some((part) => titleScore(part, jobWords) < 0 && !jobWords(part) && !JOB_WORDS(part));
 }
 
+const TITLE_LABEL_RE =
+  /^(?:position(?:\s+held)?|job\s+title|designation|occupation(?:\s+or\s+position\s+held)?|rank|post(?:\s+held)?|job)\s*(?::|\|)\s*(\S.*)$/iu;
+
+/** The title a form gives under its own label: "Position held | Production Hand". */
+export function labelledTitle(entry: Entry): string | null {
+  for (const line of [...entry.inline, ...entry.after, ...entry.before]) {
+    const found = TITLE_LABEL_RE.exec(line.trim());
+    if (found) return found[1].split(/\s+\|\s+/)[0].trim();
+  }
+  return null;
+}
+
 function isStrong(line: string, jobWords: Matcher): boolean {
   return titleParts(line).some((part) => titleScore(part, jobWords) > 0);
 }

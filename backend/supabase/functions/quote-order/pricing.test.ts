@@ -968,6 +968,12 @@ describe('lines around the entries', () => {
       counted: ['Accra', 'Teller'],
       review: true,
     },
+    {
+      what: 'a form gives the title under its own label, "Position held"',
+      text: `Work experience\nDates\t2017 – 2021\nPosition held\tMachine Operator\nEmployer\tCoca-Cola Bottling Company of Ghana, Kumasi\nDates\t2014 – 2017\nPosition held\tProduction Hand\nEmployer\tKasapreko Company Ltd, Accra`,
+      counted: ['Machine Operator', 'Production Hand'],
+      review: false,
+    },
   ])('$what', ({ text, counted, review }) => {
     const q = quote(text);
     expect(titles(q.analysis.roles, true)).toEqual(counted);

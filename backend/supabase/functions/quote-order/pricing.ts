@@ -4,6 +4,7 @@ import {
   INTERNSHIP,
   hasStrayTitle,
   isCourse,
+  labelledTitle,
   MAX_READ_CHARS,
   STUDENT_POST,
   VOLUNTEER,
@@ -341,10 +342,11 @@ export function quoteFromText({
     };
   };
   reading.entries.forEach((entry, at) => {
-    const title = pickTitle(entry, jobWords);
+    const labelled = labelledTitle(entry);
+    const title = labelled ?? pickTitle(entry, jobWords);
     // a career break names no job, and needs none: it is simply not counted
     const away = notAJob(title, jobWords) === 'career break';
-    const untitledHere = title === '' || namesNoJob(entry, title, jobWords);
+    const untitledHere = title === '' || (labelled === null && namesNoJob(entry, title, jobWords));
     // "GCB Bank PLC, Koforidua   2012 – Present" straight above the dated posts held there: the
     // employer's own dates, not a job
     const next = reading.entries[at + 1];
