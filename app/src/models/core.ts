@@ -104,9 +104,13 @@ export class Profile {
     return this.fullName.trim().length >= 2 && this.phone.trim().length >= 9;
   }
 
-  /** The letter of a round avatar: first character of the name, else of the e-mail, else "?". */
+  /**
+   * The letter of a round avatar: first character of the name, else of the e-mail, else "?".
+   * Leading blanks are skipped, or the circle would be empty.
+   */
   get initial(): string {
-    const source = this.fullName !== '' ? this.fullName : this.email;
+    const name = this.fullName.trimStart();
+    const source = name !== '' ? name : this.email.trimStart();
     if (source === '') return '?';
     const first = source.codePointAt(0) as number;
     return String.fromCodePoint(first).toUpperCase();

@@ -293,7 +293,8 @@ describe('profile rules', () => {
     [{ id: 'p', full_name: '', email: 'kofi@example.com' }, 'K'],
     [{ id: 'p' }, '?'],
     [{ id: 'p', full_name: 'ama', email: 'kofi@x' }, 'A'],
-    [{ id: 'p', full_name: ' ama' }, ' '],
+    [{ id: 'p', full_name: '  ama' }, 'A'],
+    [{ id: 'p', full_name: '   ', email: 'kofi@x' }, 'K'],
   ])('initial of %j is %s', (row, initial) => {
     expect(Profile.fromJson(row).initial).toBe(initial);
   });

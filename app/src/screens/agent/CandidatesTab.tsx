@@ -26,7 +26,7 @@ import { TonalIconButton } from './tonal';
 
 /** The round letter of a candidate: the name's first character in capitals, or "?". */
 export function clientInitial(client: Client): string {
-  const first = client.fullName.codePointAt(0);
+  const first = client.fullName.trimStart().codePointAt(0);
   return first === undefined ? '?' : String.fromCodePoint(first).toUpperCase();
 }
 
