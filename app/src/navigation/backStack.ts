@@ -49,12 +49,15 @@ function runQueue(): void {
 }
 
 function onPopState(): void {
+  // The watch above may see a back land before its popstate comes: that late event must not be
+  // taken for the next back's landing, nor for the person's back.
   if (leaving) {
-    backLanded();
+    if (layerIdOf(history.state) !== leaving.from) backLanded();
     return;
   }
   const top = layers[layers.length - 1];
   if (!top) return;
+  if (layerIdOf(history.state) === top.id) return;
   if (top.onBack() === false) {
     history.pushState({ phLayer: top.id }, '');
     return;
