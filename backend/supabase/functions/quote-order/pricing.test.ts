@@ -458,6 +458,9 @@ describe('managerial titles', () => {
     ['Executive Assistant to the CEO', false, false],
     ['Head of Secretariat to the Board', true, false],
     ['Promoted to Branch Manager', true, false],
+    ['National Service Personnel (Supervisor: Mr. Kofi Mensah, Branch Manager)', false, false],
+    ['Teller (reports to: Branch Manager)', false, false],
+    ['Dr. Ama Owusu, Medical Director', true, false],
     // abbreviations of the listed words
     ['Asst. Branch Manager', true, true],
     ['Asst Mgr, Operations', true, true],

@@ -182,7 +182,15 @@ function looksForeign(text: string): boolean {
  * Director" is an assistant's, "Manager's Secretary" a secretary's. Read in the forms the
  * managerial titles are listed in: a "Team Leader" leads, a "Headmaster" is a head.
  */
-function ownTitle(title: string, jobWords: Matcher): string {
+function ownTitle(whole: string, jobWords: Matcher): string {
+  // "(Supervisor: Mr. Kofi Mensah, …)", "Reports to: Branch Manager": someone else, named
+  const title = whole
+    .replace(/\(?\s*(?:line\s+manager|reporting\s+to|reports?\s+to|reported\s+to)\s*:.*$/iu, '')
+    .replace(
+      /(?<=\S)\s*\(?\s*(?:[\p{L} ]{1,20}:\s*)?(?<!\p{L})(?:[Mm]rs?|[Mm]s|[Dd]r|[Pp]rof)\.?\s+\p{Lu}.*$/u,
+      '',
+    )
+    .trim();
   // "PA to the CEO" is the PA's title; "Promoted to Branch Manager" is the manager's
   const to = /\s+(?:to|for)\s+(?:the\s+)?\S.*$/iu.exec(title);
   const head = to ? title.slice(0, to.index) : title;
