@@ -269,7 +269,9 @@ function qualifiedKind(unit: string, words: string[]): SectionKind | null {
   for (const [key, kind] of PHRASE_KINDS) {
     if (cleaned.includes(` ${key} `) && kind !== 'experience') return kind;
   }
-  if (QUALIFIED_LAST.has(last) && !kinds.includes('other')) return 'experience';
+  // "Customer Experience", "Guest Experience": a team's name, not a heading
+  const served = unknown.some((w) => /^(?:customers?|clients?|guests?|patients?|users?)$/.test(w));
+  if (QUALIFIED_LAST.has(last) && !kinds.includes('other') && !served) return 'experience';
   // the last word names the section, as in a heading of known words
   return KEY_KIND.get(last) === 'other' ? 'other' : null;
 }

@@ -977,6 +977,12 @@ describe('lines around the entries', () => {
       counted: ['Machine Operator', 'Production Hand'],
       review: false,
     },
+    {
+      what: 'a team named "Customer Experience" under a title is no heading',
+      text: `WORK EXPERIENCE\nTeam Lead\nCustomer Experience\n2021 – Present\nSales Agent\nMTN Ghana\n2018 – 2021`,
+      counted: ['Team Lead', 'Sales Agent'],
+      review: false,
+    },
   ])('$what', ({ text, counted, review }) => {
     const q = quote(text);
     expect(titles(q.analysis.roles, true)).toEqual(counted);
