@@ -134,6 +134,10 @@ type Item =
   | { kind: 'head'; key: string; category: string; services: ServiceItem[] }
   | { kind: 'row'; key: string; service: ServiceItem };
 
+// A row's place is set on the element itself: in its style class every scroll position would
+// add a rule to the page's style sheet.
+const rowPlace = { position: 'absolute', top: 0, left: 0, width: '100%' } as const;
+
 export function CatalogScreen() {
   const data = AppScope.of();
   const theme = useTheme();
@@ -174,13 +178,8 @@ export function CatalogScreen() {
               key={v.key}
               data-index={v.index}
               ref={virtualizer.measureElement}
-              sx={{
-                position: 'absolute',
-                top: 0,
-                left: 0,
-                width: '100%',
-                transform: `translateY(${v.start - offset}px)`,
-              }}
+              sx={rowPlace}
+              style={{ transform: `translateY(${v.start - offset}px)` }}
             >
               {item.kind === 'head' ? (
                 <Box
