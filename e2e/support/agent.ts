@@ -12,63 +12,72 @@ export interface ServiceRow {
   pricing_mode: string;
 }
 
-/** The demo catalog, added once per run (the stack starts empty). */
+/** The demo services, by the names the tests pick them by. */
+const demoServices = [
+  {
+    category: 'CVs and letters',
+    name: 'Professional CV',
+    description: "A rewritten, ATS-friendly CV. Priced from the candidate's current CV.",
+    pricing_mode: 'cv_auto',
+    retail_price: 250,
+    sort_order: 100,
+  },
+  {
+    category: 'CVs and letters',
+    name: 'Cover letter',
+    description: 'A cover letter tailored to one job advert.',
+    pricing_mode: 'fixed',
+    agent_price: 60,
+    retail_price: 100,
+    sort_order: 90,
+  },
+  {
+    category: 'Online presence',
+    name: 'LinkedIn profile makeover',
+    description: 'Headline, about section and experience rewritten for recruiters.',
+    pricing_mode: 'fixed',
+    agent_price: 120,
+    retail_price: 200,
+    sort_order: 80,
+  },
+  {
+    category: 'Documents',
+    name: 'Document typing',
+    description: 'Handwritten or scanned documents typed and formatted.',
+    pricing_mode: 'per_page',
+    price_per_page: 8,
+    min_price: 40,
+    sort_order: 70,
+  },
+  {
+    category: 'Documents',
+    name: 'Statement of purpose',
+    description: 'For scholarship and university applications; quoted per request.',
+    pricing_mode: 'quote',
+    sort_order: 60,
+  },
+];
+
+/**
+ * The demo catalog, added once per run. Another file's test may have made services first, so
+ * each demo service missing by name is added.
+ */
 let catalog: Promise<ServiceRow[]> | null = null;
 export function demoCatalog(): Promise<ServiceRow[]> {
   catalog ??= (async () => {
-    const { data: existing } = await adminClient()
+    const { data: existing, error: readError } = await adminClient()
       .from('services')
       .select('id, name, category, pricing_mode');
-    if (existing && existing.length > 0) return existing as ServiceRow[];
+    if (readError) throw readError;
+    const held = (existing ?? []) as ServiceRow[];
+    const missing = demoServices.filter((s) => !held.some((h) => h.name === s.name));
+    if (missing.length === 0) return held;
     const { data, error } = await adminClient()
       .from('services')
-      .insert([
-        {
-          category: 'CVs and letters',
-          name: 'Professional CV',
-          description: "A rewritten, ATS-friendly CV. Priced from the candidate's current CV.",
-          pricing_mode: 'cv_auto',
-          retail_price: 250,
-          sort_order: 100,
-        },
-        {
-          category: 'CVs and letters',
-          name: 'Cover letter',
-          description: 'A cover letter tailored to one job advert.',
-          pricing_mode: 'fixed',
-          agent_price: 60,
-          retail_price: 100,
-          sort_order: 90,
-        },
-        {
-          category: 'Online presence',
-          name: 'LinkedIn profile makeover',
-          description: 'Headline, about section and experience rewritten for recruiters.',
-          pricing_mode: 'fixed',
-          agent_price: 120,
-          retail_price: 200,
-          sort_order: 80,
-        },
-        {
-          category: 'Documents',
-          name: 'Document typing',
-          description: 'Handwritten or scanned documents typed and formatted.',
-          pricing_mode: 'per_page',
-          price_per_page: 8,
-          min_price: 40,
-          sort_order: 70,
-        },
-        {
-          category: 'Documents',
-          name: 'Statement of purpose',
-          description: 'For scholarship and university applications; quoted per request.',
-          pricing_mode: 'quote',
-          sort_order: 60,
-        },
-      ])
+      .insert(missing)
       .select('id, name, category, pricing_mode');
     if (error) throw error;
-    return data as ServiceRow[];
+    return [...held, ...(data as ServiceRow[])];
   })();
   return catalog;
 }
