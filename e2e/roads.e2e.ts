@@ -12,7 +12,7 @@ import {
   seedOrder,
   showRequests,
 } from './support/orders';
-import { adminClient, makeProfessional, newEmail } from './support/stack';
+import { adminClient, makeProfessional, newEmail, stackUrl } from './support/stack';
 
 const onTop = (page: Page) => page.locator('[data-page-active]');
 
@@ -235,5 +235,15 @@ test.describe('on a 320 px phone', () => {
       ),
     ).toBe(true);
     await adminClient().from('services').delete().eq('name', name);
+  });
+
+  test('the developer mailbox of a long address fits the phone', async ({ page }) => {
+    // e-mail addresses of test runs grow with their counter; one long word cannot wrap by itself
+    const to = 'look-waiting.mxwqa4vq1213456@example.com';
+    await page.goto(`${stackUrl()}/_dev/mail?to=${encodeURIComponent(to)}`);
+    await expect(page.getByText(`Mail to ${to}`)).toBeVisible();
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(
+      320,
+    );
   });
 });

@@ -24,7 +24,7 @@ export function mailPage(messages: MailMessage[], to: string | null): string {
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Local mailbox</title>
 <style>
-body{font-family:system-ui,sans-serif;margin:2rem auto;max-width:48rem;padding:0 1rem}
+body{font-family:system-ui,sans-serif;margin:2rem auto;max-width:48rem;padding:0 1rem;overflow-wrap:anywhere}
 article{border:1px solid #ccc;border-radius:8px;padding:0 1rem;margin:1rem 0}
 .meta{color:#595959;font-size:.9em;overflow-wrap:anywhere}pre{white-space:pre-wrap;word-break:break-all}
 ul{padding:0;list-style:none}a{display:block;padding:.9rem 0;overflow-wrap:anywhere}
